@@ -1,0 +1,221 @@
+import type { ComponentChild } from 'preact';
+import { Application } from './toolkit/application';
+import { loadImage } from './toolkit/asset_bundle';
+import { Card } from './toolkit/card';
+import { Color } from './toolkit/color';
+import { debugPrint } from './toolkit/debug_log';
+import { ListView } from './toolkit/list_view';
+import { Picture } from './toolkit/picture';
+import { RaisedButton } from './toolkit/raised_button';
+import { runApp } from './toolkit/run_app';
+import { Scaffold, TopBar } from './toolkit/scaffold';
+import { StatefulScreen, StatelessScreen, ScreenState } from './toolkit/screen';
+import { Failure } from './failure';
+import { Success } from './success';
+import './main.css';
+
+// ---------------------------------------------------------------------------
+// Entry point and application root
+
+export function main(): void {
+  runApp(new MyApp());
+}
+
+export class MyApp extends StatelessScreen {
+  build(): ComponentChild {
+    return (
+      <Application
+        home={new MyHomePage()}
+        routes={{
+          '/success': () => new Success(),
+          '/failed': () => new Failure(),
+        }}
+        supportedLocales={[{ language: 'en', country: 'US' }]}
+      />
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Questionnaire
+
+export class MyHomePage extends StatefulScreen {
+  createState(): _MyHomePageState {
+    return new _MyHomePageState();
+  }
+}
+
+export class Question {
+  readonly index: number;
+  readonly title: string;
+  upclick: boolean;
+  downclick: boolean;
+
+  constructor(index: number, title: string, upclick: boolean, downclick: boolean) {
+    this.index = index;
+    this.title = title;
+    this.upclick = upclick;
+    this.downclick = downclick;
+  }
+}
+
+const submitFill = new Color(0xff999999);
+const submitFillReady = new Color(0xff2e3d98);
+const submitLabel = new Color(0xffffffff);
+
+export class _MyHomePageState extends ScreenState {
+  readonly questionTexts: readonly string[] = [
+    'Do you have flu like symptoms?',
+    'Do you have high temperature?',
+    'Have you been exposed to COVID?',
+    'Are you feeling sick?',
+  ];
+  readonly questions: Question[] = [];
+  readonly yesSet = new Set<number>();
+  readonly noSet = new Set<number>();
+  allAnswered = false;
+
+  readonly yesFill = new Color(0xfffcebea);
+  readonly yesFillSelected = new Color(0xffdf3324);
+  readonly noFill = new Color(0xffe0f5e5);
+  readonly noFillSelected = new Color(0xff067d14);
+  readonly yesLabel = new Color(0xffdf3324);
+  readonly noLabel = new Color(0xff067d14);
+  readonly labelSelected = new Color(0xffffffff);
+  readonly headerBackground = loadImage('assets/appbar_bg.png');
+  readonly headerLogo = (
+    <Picture image={loadImage('assets/logo_white.png')} fit="scaleDown" width={130} height={50} />
+  );
+
+  override initState(): void {
+    for (let i = 0; i < this.questionTexts.length; i++) {
+      this.questions.push(new Question(i, this.questionTexts[i], false, false));
+    }
+  }
+
+  override dispose(): void {
+    this.questions.length = 0;
+  }
+
+  upVote(index: number): void {
+    this.setState(() => {
+      this.noSet.delete(index);
+      const question = this.questions[index];
+      if (question.downclick) question.downclick = false;
+      if (question.upclick) this.yesSet.delete(index);
+      else this.yesSet.add(index);
+      question.upclick = !question.upclick;
+      this.#updateAllAnswered();
+    });
+    this.#printAnswers();
+  }
+
+  downVote(index: number): void {
+    this.setState(() => {
+      this.yesSet.delete(index);
+      const question = this.questions[index];
+      if (question.upclick) question.upclick = false;
+      if (question.downclick) this.noSet.delete(index);
+      else this.noSet.add(index);
+      question.downclick = !question.downclick;
+      this.#updateAllAnswered();
+    });
+    this.#printAnswers();
+  }
+
+  submit(): void {
+    const n = this.questions.length;
+    if (this.yesSet.size + this.noSet.size < n) {
+      debugPrint('Fill all the declaration items');
+      return;
+    }
+    this.context.replaceWithNamed(this.noSet.size === n ? '/success' : '/failed');
+  }
+
+  #updateAllAnswered(): void {
+    this.allAnswered = this.yesSet.size + this.noSet.size === this.questions.length;
+  }
+
+  #printAnswers(): void {
+    debugPrint(`yesarray:  + ${setText(this.yesSet)}`);
+    debugPrint(`noarray:  + ${setText(this.noSet)}`);
+  }
+
+  // --- Drawing ---
+
+  #handleSubmitTap = (): void => {
+    if (this.allAnswered) this.submit();
+  };
+
+  build(): ComponentChild {
+    const cardBGcolor = new Color(0xffffffff);
+    const questionTextStyle = 'question-text';
+
+    const buildCard = (position: number): ComponentChild => {
+      const question = this.questions[position];
+      const titleId = `question-${position}`;
+      return (
+        <Card color={cardBGcolor} labelledBy={titleId}>
+          <p id={titleId} class={questionTextStyle}>
+            {question.title}
+          </p>
+          <div class="answer-row">
+            <RaisedButton
+              class="answer-button"
+              label="Yes"
+              fill={question.upclick ? this.yesFillSelected : this.yesFill}
+              labelColor={question.upclick ? this.labelSelected : this.yesLabel}
+              elevation={2}
+              pressed={question.upclick}
+              onTap={() => {
+                this.upVote(this.questions[position].index);
+              }}
+            />
+            <RaisedButton
+              class="answer-button"
+              label="No"
+              fill={question.downclick ? this.noFillSelected : this.noFill}
+              labelColor={question.downclick ? this.labelSelected : this.noLabel}
+              elevation={2}
+              pressed={question.downclick}
+              onTap={() => {
+                this.downVote(this.questions[position].index);
+              }}
+            />
+          </div>
+        </Card>
+      );
+    };
+
+    return (
+      <Scaffold
+        topBar={
+          <TopBar
+            color={new Color(0x00000000)}
+            elevation={4}
+            background={<Picture image={this.headerBackground} fit="cover" />}
+            title={this.headerLogo}
+          />
+        }
+      >
+        <div class="questionnaire">
+          <h1 class="questionnaire__heading">Self Declaration</h1>
+          <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
+          <RaisedButton
+            class="submit-button"
+            label="Submit"
+            fill={this.allAnswered ? submitFillReady : submitFill}
+            labelColor={submitLabel}
+            elevation={5}
+            inactive={!this.allAnswered}
+            onTap={this.#handleSubmitTap}
+          />
+        </div>
+      </Scaffold>
+    );
+  }
+}
+
+function setText(set: ReadonlySet<number>): string {
+  return `{${[...set].join(', ')}}`;
+}

@@ -1,0 +1,55 @@
+import type { ComponentChild } from 'preact';
+import { loadImage, type ImageAsset } from './toolkit/asset_bundle';
+import { localNow } from './toolkit/clock';
+import { Color } from './toolkit/color';
+import { formatDate } from './toolkit/date_format';
+import { Picture } from './toolkit/picture';
+import { Scaffold, TopBar } from './toolkit/scaffold';
+import './result_screen.css';
+
+const white = new Color(0xffffffff);
+const dateColor = new Color(0xff757575);
+const datePattern = ['dd', 'th ', 'M', ' ', 'yyyy', ' ', 'hh', ':', 'nn', ' ', 'am'];
+
+interface ResultScreenProps {
+  illustration: ImageAsset;
+  verdict: string;
+  verdictColor: Color;
+}
+
+/** Draws the layout that the success and the failure screen share, dated now. */
+export function drawResultScreen({
+  illustration,
+  verdict,
+  verdictColor,
+}: ResultScreenProps): ComponentChild {
+  return (
+    <Scaffold
+      bodyColor={white}
+      topBar={
+        <TopBar
+          color={white}
+          elevation={0}
+          title={
+            <Picture
+              image={loadImage('assets/logo_black.png')}
+              fit="scaleDown"
+              width={130}
+              height={50}
+            />
+          }
+        />
+      }
+    >
+      <div class="result">
+        <p class="result__date" style={{ color: dateColor.css }}>
+          {formatDate(localNow(), datePattern)}
+        </p>
+        <Picture image={illustration} fit="scaleDown" width={240} />
+        <h1 class="result__verdict" style={{ color: verdictColor.css }}>
+          {verdict}
+        </h1>
+      </div>
+    </Scaffold>
+  );
+}

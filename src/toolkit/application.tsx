@@ -1,0 +1,133 @@
+import { Component, type ComponentChild } from 'preact';
+import type { BuildContext, Screen } from './screen';
+import { ScreenHost } from './screen_host';
+import './application.css';
+
+export type RouteBuilder = (context: BuildContext) => Screen;
+export type Routes = Readonly<Record<string, RouteBuilder>>;
+
+export interface Locale {
+  language: string;
+  country: string;
+}
+
+interface ApplicationProps {
+  home: Screen;
+  routes: Routes;
+  supportedLocales: readonly Locale[];
+}
+
+interface Entry {
+  key: number;
+  screen: Screen;
+  context: BuildContext;
+  /** Kept mounted, out of sight, while the screen that replaces it comes in. */
+  hidden: boolean;
+}
+
+interface ApplicationState {
+  entries: readonly Entry[];
+}
+
+/**
+ * The application object: a stack of screens that starts with the home screen
+ * and replaces a screen by a named route with a short transition.
+ */
+export class Application extends Component<ApplicationProps, ApplicationState> {
+  #nextKey = 0;
+  readonly #replacing = new Set<number>();
+  readonly #elements = new Map<number, HTMLElement>();
+
+  constructor(props: ApplicationProps) {
+    super(props);
+    this.state = { entries: [this.#makeEntry(props.home)] };
+  }
+
+  override componentDidMount(): void {
+    const locale = this.props.supportedLocales.at(0);
+    if (locale) document.documentElement.lang = `${locale.language}-${locale.country}`;
+  }
+
+  #makeEntry(screen: Screen): Entry {
+    const key = this.#nextKey++;
+    const context: BuildContext = {
+      replaceWithNamed: (routeName) => {
+        this.#replace(key, routeName);
+      },
+    };
+    return { key, screen, context, hidden: false };
+  }
+
+  #replace(key: number, routeName: string): void {
+    const { routes } = this.props;
+    const builder = Object.hasOwn(routes, routeName) ? routes[routeName] : undefined;
+    const replaced = this.state.entries.find((entry) => entry.key === key);
+    if (!builder || !replaced || this.#replacing.has(key)) return;
+
+    // From here on the leaving screen takes no more taps, whatever is still queued.
+    this.#replacing.add(key);
+    const leavingElement = this.#elements.get(key);
+    if (leavingElement) leavingElement.inert = true;
+
+    const entering = this.#makeEntry(builder(replaced.context));
+    const swapIn = (keepReplaced: boolean): Promise<void> =>
+      this.#update((entries) =>
+        entries.flatMap((entry) =>
+          entry.key !== key
+            ? [entry]
+            : keepReplaced
+              ? [{ ...entry, hidden: true }, entering]
+              : [entering],
+        ),
+      ).then(() => {
+        this.#focusHeading(entering.key);
+      });
+    const discardReplaced = (): Promise<void> =>
+      this.#update((entries) => entries.filter((entry) => entry.key !== key));
+
+    if (typeof document.startViewTransition !== 'function' || prefersReducedMotion()) {
+      void swapIn(false);
+      return;
+    }
+    const transition = document.startViewTransition(() => swapIn(true));
+    void transition.finished.finally(discardReplaced);
+  }
+
+  #update(change: (entries: readonly Entry[]) => readonly Entry[]): Promise<void> {
+    return new Promise((resolve) => {
+      this.setState(({ entries }) => ({ entries: change(entries) }), resolve);
+    });
+  }
+
+  // Moves a screen reader to the new screen's main heading, as a page load would.
+  #focusHeading(key: number): void {
+    const heading = this.#elements.get(key)?.querySelector('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }
+
+  override render(): ComponentChild {
+    return (
+      <div class="screen-stack">
+        {this.state.entries.map((entry) => (
+          <div
+            key={entry.key}
+            class="screen-stack__screen"
+            hidden={entry.hidden}
+            ref={(element) => {
+              if (element) this.#elements.set(entry.key, element);
+              else this.#elements.delete(entry.key);
+            }}
+          >
+            <ScreenHost screen={entry.screen} context={entry.context} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

@@ -1,0 +1,23 @@
+import type { ComponentChildren } from 'preact';
+import type { Color } from './color';
+import './card.css';
+
+interface CardProps {
+  color: Color;
+  /** The id of the element that names the card's group of controls. */
+  labelledBy?: string;
+  children: ComponentChildren;
+}
+
+export function Card({ color, labelledBy, children }: CardProps) {
+  return (
+    <div
+      class="card"
+      role={labelledBy ? 'group' : undefined}
+      aria-labelledby={labelledBy}
+      style={{ backgroundColor: color.css }}
+    >
+      {children}
+    </div>
+  );
+}

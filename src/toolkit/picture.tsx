@@ -1,0 +1,35 @@
+import type { ImageAsset } from './asset_bundle';
+import './picture.css';
+
+interface PictureProps {
+  image: ImageAsset;
+  /** `cover` fills the parent and cuts off what overflows; `scaleDown` shrinks to fit, never enlarges. */
+  fit: 'cover' | 'scaleDown';
+  /** The box in logical pixels; with only a width, the height follows the picture's proportions. */
+  width?: number;
+  height?: number;
+  /** Empty for a decorative picture. */
+  alt?: string;
+}
+
+export function Picture({ image, fit, width, height, alt = '' }: PictureProps) {
+  const boxHeight =
+    height ??
+    (width !== undefined && image.width > 0 ? (width * image.height) / image.width : undefined);
+  return (
+    <span
+      class={`picture picture--${fit === 'cover' ? 'cover' : 'scale-down'}`}
+      style={{ width, height: boxHeight }}
+    >
+      <img
+        src={image.url}
+        srcset={`${image.url} ${image.scale}x`}
+        width={image.width || undefined}
+        height={image.height || undefined}
+        alt={alt}
+        decoding="async"
+        draggable={false}
+      />
+    </span>
+  );
+}

@@ -1,0 +1,32 @@
+import type { Color } from './color';
+import './raised_button.css';
+
+interface RaisedButtonProps {
+  label: string;
+  fill: Color;
+  labelColor: Color;
+  elevation: 2 | 5;
+  onTap: () => void;
+  /** Sets the shape and the label's type; the toolkit gives only the look of a raised button. */
+  class: string;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
+  /** Tells assistive technology that a tap does nothing yet; the button still takes taps. */
+  inactive?: boolean;
+}
+
+export function RaisedButton(props: RaisedButtonProps) {
+  const { label, fill, labelColor, elevation, onTap, pressed, inactive } = props;
+  return (
+    <button
+      type="button"
+      class={`raised-button elevation-${elevation} ${props.class}`}
+      style={{ backgroundColor: fill.css, color: labelColor.css }}
+      aria-pressed={pressed}
+      aria-disabled={inactive}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}

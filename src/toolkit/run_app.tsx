@@ -1,0 +1,31 @@
+import { render } from 'preact';
+import type { BuildContext, StatelessScreen } from './screen';
+import { ScreenHost } from './screen_host';
+import './tokens.css';
+
+// The root is not in a stack of screens, so it has nothing to be replaced by.
+const rootContext: BuildContext = { replaceWithNamed() {} };
+
+/** Makes the screen the root of the page and draws it. */
+export function runApp(root: StatelessScreen): void {
+  const host = document.getElementById('app');
+  if (!host) throw new Error('The page has no #app element');
+
+  // The app has no addresses of its own: whatever was opened, it starts at the beginning.
+  const start = import.meta.env.BASE_URL;
+  if (location.pathname !== start || location.search || location.hash) {
+    history.replaceState(null, '', start);
+  }
+
+  const draw = (): void => {
+    render(<ScreenHost screen={root} context={rootContext} />, host);
+  };
+  draw();
+
+  // A page brought back from the back-forward cache would show an old verdict: start afresh.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    render(null, host);
+    draw();
+  });
+}

@@ -1,0 +1,38 @@
+import type { ComponentChild, ComponentChildren } from 'preact';
+import type { Color } from './color';
+import './scaffold.css';
+
+interface ScaffoldProps {
+  topBar: ComponentChild;
+  bodyColor?: Color;
+  children: ComponentChildren;
+}
+
+/** The frame of a screen: a top bar over a body that fills the rest. */
+export function Scaffold({ topBar, bodyColor, children }: ScaffoldProps) {
+  return (
+    <div class="scaffold">
+      {topBar}
+      <main class="scaffold__body" style={{ backgroundColor: bodyColor?.css }}>
+        {children}
+      </main>
+    </div>
+  );
+}
+
+interface TopBarProps {
+  color: Color;
+  elevation: 0 | 4;
+  /** Fills the whole bar, behind the title. */
+  background?: ComponentChild;
+  title: ComponentChild;
+}
+
+export function TopBar({ color, elevation, background, title }: TopBarProps) {
+  return (
+    <header class={`top-bar elevation-${elevation}`} style={{ backgroundColor: color.css }}>
+      {background}
+      <div class="top-bar__title">{title}</div>
+    </header>
+  );
+}
