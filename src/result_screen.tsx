@@ -11,6 +11,11 @@ const white = new Color(0xffffffff);
 const dateColor = new Color(0xff757575);
 const datePattern = ['dd', 'th ', 'M', ' ', 'yyyy', ' ', 'hh', ':', 'nn', ' ', 'am'];
 
+/** The local date and time now, such as "05th Mar 2021 02:07 PM". */
+export function dateLine(): string {
+  return formatDate(localNow(), datePattern);
+}
+
 interface ResultScreenProps {
   illustration: ImageAsset;
   verdict: string;
@@ -43,7 +48,7 @@ export function drawResultScreen({
     >
       <div class="result">
         <p class="result__date" style={{ color: dateColor.css }}>
-          {formatDate(localNow(), datePattern)}
+          {dateLine()}
         </p>
         <Picture image={illustration} fit="scaleDown" width={240} />
         <h1 class="result__verdict" style={{ color: verdictColor.css }}>
