@@ -23,7 +23,7 @@ export default defineConfig({
     launchOptions: { executablePath, args: chromiumArgs },
   },
   webServer: {
-    command: `npx vite preview --port ${port}`,
+    command: `npx vite preview --port ${port} --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
   },

@@ -21,6 +21,11 @@ export class ScreenHost extends Component<ScreenHostProps> {
     }
   }
 
+  // A screen is drawn again only when it asks to be, not whenever the stack around it changes.
+  override shouldComponentUpdate(next: ScreenHostProps): boolean {
+    return next.screen !== this.props.screen || next.context !== this.props.context;
+  }
+
   override componentWillUnmount(): void {
     cancelAnimationFrame(this.#frame);
     this.#state?.dispose();

@@ -1,0 +1,98 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export const questions = [
+  'Do you have flu like symptoms?',
+  'Do you have high temperature?',
+  'Have you been exposed to COVID?',
+  'Are you feeling sick?',
+] as const;
+
+export type Answer = 'Yes' | 'No';
+
+/** CSS's form of a colour written 0xAARRGGBB. */
+export function rgb(argb: number): string {
+  return `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+export const colors = {
+  paleRed: rgb(0xfffcebea),
+  red: rgb(0xffdf3324),
+  paleGreen: rgb(0xffe0f5e5),
+  green: rgb(0xff067d14),
+  white: rgb(0xffffffff),
+  grey: rgb(0xff999999),
+  blue: rgb(0xff2e3d98),
+  dateGrey: rgb(0xff757575),
+};
+
+interface AppFixtures {
+  /** Lines the page wrote with console.debug, in order. */
+  debugLines: string[];
+  /** Set to true in tests that make resources fail on purpose. */
+  allowConsoleErrors: boolean;
+}
+
+export const test = base.extend<AppFixtures>({
+  allowConsoleErrors: [false, { option: true }],
+  debugLines: [
+    async ({ page, allowConsoleErrors }, use) => {
+      const lines: string[] = [];
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'debug') lines.push(message.text());
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use(lines);
+      if (!allowConsoleErrors) expect(errors, 'errors in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByRole('heading', { name: 'Self Declaration' })).toBeVisible();
+}
+
+export function answerButton(page: Page, question: number, answer: Answer): Locator {
+  return page
+    .getByRole('group', { name: questions[question] })
+    .getByRole('button', { name: answer, exact: true });
+}
+
+export function submitButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Submit' });
+}
+
+export async function answer(page: Page, question: number, answer: Answer): Promise<void> {
+  await answerButton(page, question, answer).click();
+}
+
+export async function answerAll(page: Page, answers: readonly Answer[]): Promise<void> {
+  for (const [question, value] of answers.entries()) await answer(page, question, value);
+}
+
+export async function submitAll(page: Page, answers: readonly Answer[]): Promise<void> {
+  await answerAll(page, answers);
+  await expect(submitButton(page)).toHaveCSS('background-color', colors.blue);
+  await submitButton(page).click();
+}
+
+export async function expectButton(
+  button: Locator,
+  fill: string,
+  label: string,
+  pressed?: boolean,
+): Promise<void> {
+  await expect(button).toHaveCSS('background-color', fill);
+  await expect(button).toHaveCSS('color', label);
+  if (pressed !== undefined) await expect(button).toHaveAttribute('aria-pressed', String(pressed));
+}
+
+export const verdicts = {
+  success: 'You may enter the \noffice',
+  failure: 'Do not Enter',
+};
