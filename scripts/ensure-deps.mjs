@@ -2,6 +2,7 @@
 // and, with --browser, a Chromium for the browser tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
 
 const run = (command, args) => {
   console.log(`> ${command} ${args.join(' ')}`);
@@ -14,7 +15,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (process.argv.includes('--browser') && !hasChromium()) {
+if (process.argv.includes('--browser') && !findChromium()) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'chromium']);
@@ -25,12 +26,6 @@ if (process.argv.includes('--browser') && !hasChromium()) {
     );
     process.exit(1);
   }
-}
-
-function hasChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured);
-  return ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'].some(onPath);
 }
 
 function onPath(name) {

@@ -12,10 +12,14 @@ export function runApp(root: StatelessScreen): void {
   if (!host) throw new Error('The page has no #app element');
 
   // The app has no addresses of its own: whatever was opened, it starts at the beginning.
-  const start = import.meta.env.BASE_URL;
-  if (location.pathname !== start || location.search || location.hash) {
-    history.replaceState(null, '', start);
-  }
+  const clearAddress = (): void => {
+    const start = import.meta.env.BASE_URL;
+    if (location.pathname !== start || location.search || location.hash) {
+      history.replaceState(null, '', start);
+    }
+  };
+  clearAddress();
+  addEventListener('hashchange', clearAddress);
 
   const draw = (): void => {
     render(<ScreenHost screen={root} context={rootContext} />, host);

@@ -1,13 +1,18 @@
+// Finds the Chromium that the browser tests and scripts drive. Node built-ins only:
+// this runs before the npm packages are installed.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-/** The Chromium to drive: CHROMIUM_PATH if set, otherwise the first one on PATH. */
-export function findChromium(): string | undefined {
+/**
+ * CHROMIUM_PATH if it is set, otherwise the first Chromium on PATH.
+ * @returns {string | undefined}
+ */
+export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of candidates) {
+  for (const name of names) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();
     } catch {
@@ -17,7 +22,7 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-// Chromium's background services try to reach the network; there is none to reach.
+/** Chromium's background services try to reach the network; there is none to reach. */
 export const chromiumArgs = [
   '--disable-gpu',
   '--no-first-run',
