@@ -59,6 +59,7 @@ export class Question {
   }
 }
 
+const topBarColor = new Color(0x00000000);
 const submitFill = new Color(0xff999999);
 const submitFillReady = new Color(0xff2e3d98);
 const submitLabel = new Color(0xffffffff);
@@ -191,7 +192,7 @@ export class _MyHomePageState extends ScreenState {
       <Scaffold
         topBar={
           <TopBar
-            color={new Color(0x00000000)}
+            color={topBarColor}
             elevation={4}
             background={<Picture image={this.headerBackground} fit="cover" />}
             title={this.headerLogo}

@@ -19,7 +19,7 @@ const knownSizes: Readonly<Record<string, { width: number; height: number; scale
 
 /** The picture at a path of the bundle, such as "assets/logo_white.png". */
 export function loadImage(path: string): ImageAsset {
-  const url = urls[`/${path}`] ?? `/${path}`;
+  const url = urls[`/${path}`] ?? `${import.meta.env.BASE_URL}${path}`;
   const size = Object.hasOwn(knownSizes, path) ? knownSizes[path] : undefined;
   return { url, width: 0, height: 0, scale: 1, ...size };
 }

@@ -1,5 +1,5 @@
 import { Component, type ComponentChild } from 'preact';
-import { ScreenState, StatefulScreen, type BuildContext, type Screen } from './screen';
+import { StatefulScreen, type BuildContext, type Screen, type ScreenState } from './screen';
 
 interface ScreenHostProps {
   screen: Screen;
@@ -42,8 +42,6 @@ export class ScreenHost extends Component<ScreenHostProps> {
 
   override render(): ComponentChild {
     const { screen, context } = this.props;
-    return this.#state ? this.#state.build(context) : (screen as StatelessScreen).build(context);
+    return screen instanceof StatefulScreen ? this.#state?.build(context) : screen.build(context);
   }
 }
-
-type StatelessScreen = Exclude<Screen, StatefulScreen>;
