@@ -1,5 +1,9 @@
+import type { ComponentProps, VNode } from 'preact';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { _MyHomePageState } from './main';
+import { Failure } from './failure';
+import { _MyHomePageState, MyApp, MyHomePage } from './main';
+import { Success } from './success';
+import type { Application } from './toolkit/application';
 
 type Tap = `${'Y' | 'N'}${0 | 1 | 2 | 3}`;
 
@@ -130,4 +134,26 @@ test('discarding the state empties the questions and keeps the answers', () => {
   expect(state.questions).toEqual([]);
   expect([...state.yesSet]).toEqual([0]);
   expect([...state.noSet]).toEqual([1]);
+});
+
+describe('the application root', () => {
+  const context = { replaceWithNamed: () => undefined };
+  const application = () => new MyApp().build() as VNode<ComponentProps<typeof Application>>;
+
+  test('opens on a new questionnaire with exactly the two result routes, in US English', () => {
+    const { props } = application();
+    expect(props.home).toBeInstanceOf(MyHomePage);
+    expect(application().props.home).not.toBe(props.home);
+    expect(Object.keys(props.routes)).toEqual(['/success', '/failed']);
+    expect(props.supportedLocales).toEqual([{ language: 'en', country: 'US' }]);
+  });
+
+  test('builds a new result screen each time a route is shown', () => {
+    const { routes } = application().props;
+    const success = routes['/success'];
+    const failed = routes['/failed'];
+    expect(success(context)).toBeInstanceOf(Success);
+    expect(failed(context)).toBeInstanceOf(Failure);
+    expect(success(context)).not.toBe(success(context));
+  });
 });
