@@ -72,13 +72,10 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
     const entering = this.#makeEntry(builder(replaced.context));
     const swapIn = (keepReplaced: boolean): Promise<void> =>
       this.#update((entries) =>
-        entries.flatMap((entry) =>
-          entry.key !== key
-            ? [entry]
-            : keepReplaced
-              ? [{ ...entry, hidden: true }, entering]
-              : [entering],
-        ),
+        entries.flatMap((entry) => {
+          if (entry.key !== key) return [entry];
+          return keepReplaced ? [{ ...entry, hidden: true }, entering] : [entering];
+        }),
       ).then(() => {
         this.#focusHeading(entering.key);
       });
