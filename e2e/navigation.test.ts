@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { answer, answerAll, expect, openApp, submitAll, submitButton, test, verdicts } from './app';
 
 const heading = 'Self Declaration';
@@ -93,28 +94,28 @@ test.describe('taps during the transition', () => {
 });
 
 test.describe('the page transition', () => {
-  async function screensRightAfterSubmit(page: import('@playwright/test').Page) {
+  /** Whether the questionnaire is still in the page at the first frame that shows the verdict. */
+  async function questionnaireAtVerdict(page: Page) {
     await openApp(page);
     await answerAll(page, ['No', 'No', 'No', 'Yes']);
     return page.evaluate(async () => {
+      const shows = (text: string) =>
+        [...document.querySelectorAll('h1')].some((h1) => h1.textContent === text);
       document.querySelector<HTMLButtonElement>('button[aria-disabled="false"]')?.click();
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const questionnaire = [...document.querySelectorAll('h1')].some(
-        (h1) => h1.textContent === 'Self Declaration',
-      );
-      return { questionnaire, verdict: document.body.innerText.includes('Do not Enter') };
+      while (!shows('Do not Enter')) await new Promise(requestAnimationFrame);
+      return shows('Self Declaration');
     });
   }
 
   test('keeps the questionnaire only until the result screen is in', async ({ page }) => {
-    expect(await screensRightAfterSubmit(page)).toEqual({ questionnaire: true, verdict: true });
+    expect(await questionnaireAtVerdict(page)).toBe(true);
     await expect(page.getByRole('heading', { name: heading })).toHaveCount(0);
   });
 
   test.describe('with reduced motion', () => {
     test.use({ reducedMotion: 'reduce' });
     test('is immediate', async ({ page }) => {
-      expect(await screensRightAfterSubmit(page)).toEqual({ questionnaire: false, verdict: true });
+      expect(await questionnaireAtVerdict(page)).toBe(false);
     });
   });
 });
