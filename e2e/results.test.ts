@@ -32,6 +32,8 @@ for (const screen of screens) {
       await page.clock.setFixedTime(new Date('2021-03-05T14:07:33Z'));
       await openApp(page);
       await submitAll(page, screen.answers);
+      // Measure once the result screen has taken the questionnaire's place.
+      await expect(page.getByRole('heading', { name: 'Self Declaration' })).toHaveCount(0);
     });
 
     test('shows the date and time, the illustration and the verdict', async ({ page }) => {
@@ -51,7 +53,6 @@ for (const screen of screens) {
       const illustration = page.getByRole('main').locator('img');
       await expect(illustration).toHaveAttribute('src', screen.illustration);
       expect(await illustration.boundingBox()).toMatchObject({ width: 240, height: 180 });
-      await expect(page.getByRole('heading', { name: 'Self Declaration' })).toHaveCount(0);
     });
 
     test('stacks its items centred, with gaps of 40 and 30', async ({ page }) => {
