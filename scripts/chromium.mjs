@@ -13,13 +13,26 @@ export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;
   for (const name of names) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH: try the next name
-    }
+    const found = which(name);
+    if (found) return found;
   }
   return undefined;
+}
+
+/**
+ * The full path of a command on PATH, if it is there.
+ * @param {string} name
+ * @returns {string | undefined}
+ */
+export function which(name) {
+  try {
+    return execFileSync('which', [name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return undefined;
+  }
 }
 
 /** Chromium's background services try to reach the network; there is none to reach. */

@@ -1,8 +1,8 @@
 // Installs what `npm start` and `npm test` need and is missing: the npm packages
 // and, with --browser, a Chromium for the browser tests.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { findChromium } from './chromium.mjs';
+import { findChromium, which } from './chromium.mjs';
 
 const run = (command, args) => {
   console.log(`> ${command} ${args.join(' ')}`);
@@ -16,7 +16,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
 }
 
 if (process.argv.includes('--browser') && !findChromium()) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
+  if (process.getuid?.() === 0 && which('apt-get')) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'chromium']);
   } else {
@@ -25,14 +25,5 @@ if (process.argv.includes('--browser') && !findChromium()) {
         'or point CHROMIUM_PATH at one.',
     );
     process.exit(1);
-  }
-}
-
-function onPath(name) {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
   }
 }
