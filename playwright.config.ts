@@ -20,10 +20,12 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'en-US',
     timezoneId: 'Europe/London',
+    // Requests a service worker answers bypass page.route; the offline tests allow it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath, args: chromiumArgs },
   },
   webServer: {
-    command: `npx vite preview --port ${port} --bypass-lock`,
+    command: `node server/start.mjs --port ${port}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
   },

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { serviceWorker } from './vite-plugins/service_worker.ts';
 
 const port = Number(process.env.PORT ?? 4173);
 
@@ -8,15 +9,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        assetFileNames: (asset) =>
-          asset.names.some((name) => name.endsWith('.png'))
-            ? 'assets/[name][extname]'
-            : 'assets/[name]-[hash][extname]',
-      },
-    },
   },
+  plugins: [serviceWorker()],
   server: { host: '127.0.0.1', port },
-  preview: { host: '127.0.0.1', port, strictPort: true },
 });

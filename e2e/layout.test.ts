@@ -45,7 +45,7 @@ test.describe('questionnaire layout', () => {
 
   test('centres the white logo in its 130 × 50 box at its own size', async ({ page }) => {
     await openApp(page);
-    const logo = page.getByRole('banner').locator('img[src$="logo_white.png"]');
+    const logo = page.getByRole('banner').locator('img[src*="/logo_white-"]');
     const logoBox = await box(logo);
     const frame = await box(logo.locator('..'));
     expect(frame).toMatchObject({ width: 130, height: 50 });
@@ -63,11 +63,11 @@ test.describe('pictures of other sizes', () => {
   const small = readFileSync(new URL('../assets/logo_black.png', import.meta.url));
 
   test('a larger logo shrinks to fit its box, keeping its proportions', async ({ page }) => {
-    await page.route('**/logo_white.png', (route) =>
+    await page.route('**/logo_white-*.png', (route) =>
       route.fulfill({ body: wide, contentType: 'image/png' }),
     );
     await openApp(page);
-    const logo = page.getByRole('banner').locator('img[src$="logo_white.png"]');
+    const logo = page.getByRole('banner').locator('img[src*="/logo_white-"]');
     await expect.poll(async () => (await box(logo)).width).toBe(130);
     expect((await box(logo)).height).toBeCloseTo((130 * 56) / 480, 0);
   });
@@ -75,10 +75,10 @@ test.describe('pictures of other sizes', () => {
   test('a larger illustration shrinks to 240 wide; a smaller one keeps its size', async ({
     page,
   }) => {
-    await page.route('**/success.png', (route) =>
+    await page.route('**/success-*.png', (route) =>
       route.fulfill({ body: wide, contentType: 'image/png' }),
     );
-    await page.route('**/noentry_ill.png', (route) =>
+    await page.route('**/noentry_ill-*.png', (route) =>
       route.fulfill({ body: small, contentType: 'image/png' }),
     );
     await openApp(page);

@@ -6,7 +6,7 @@ const screens = [
     answers: ['No', 'No', 'No', 'No'],
     verdict: verdicts.success,
     color: colors.green,
-    illustration: '/assets/success.png',
+    illustration: /^\/assets\/success-[\w-]+\.png$/,
     lines: 2,
   },
   {
@@ -14,7 +14,7 @@ const screens = [
     answers: ['No', 'No', 'Yes', 'No'],
     verdict: verdicts.failure,
     color: colors.red,
-    illustration: '/assets/noentry_ill.png',
+    illustration: /^\/assets\/noentry_ill-[\w-]+\.png$/,
     lines: 1,
   },
 ] satisfies {
@@ -22,7 +22,7 @@ const screens = [
   answers: Answer[];
   verdict: string;
   color: string;
-  illustration: string;
+  illustration: RegExp;
   lines: number;
 }[];
 
@@ -75,7 +75,10 @@ for (const screen of screens) {
       const topBar = page.getByRole('banner');
       await expect(topBar).toHaveCSS('background-color', colors.white);
       await expect(topBar).toHaveCSS('box-shadow', 'none');
-      await expect(topBar.locator('img')).toHaveAttribute('src', '/assets/logo_black.png');
+      await expect(topBar.locator('img')).toHaveAttribute(
+        'src',
+        /^\/assets\/logo_black-[\w-]+\.png$/,
+      );
       await expect(page.getByRole('button')).toHaveCount(0);
       await expect(page.getByRole('link')).toHaveCount(0);
     });

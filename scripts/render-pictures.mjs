@@ -1,6 +1,7 @@
 // Renders the app's pictures from their editable sources in art/ into assets/,
-// three device pixels per logical pixel, and records their logical sizes.
-import { readFile, writeFile } from 'node:fs/promises';
+// three device pixels per logical pixel, and records their logical sizes; then the
+// home-screen icons into public/icons/.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
 const scale = 3;
@@ -22,3 +23,21 @@ for (const name of pictures) {
   console.log(`assets/${name}.png  ${png.info.width}x${png.info.height}  ${png.data.length} bytes`);
 }
 await writeFile(new URL('assets/sizes.json', root), `${JSON.stringify(sizes, null, 2)}\n`);
+
+const icons = [
+  { source: 'icon', size: 192, file: 'icon-192.png' },
+  { source: 'icon', size: 512, file: 'icon-512.png' },
+  { source: 'icon_maskable', size: 512, file: 'icon-maskable-512.png' },
+  // Opaque, as the phones that use it cut the corners themselves.
+  { source: 'icon_maskable', size: 180, file: 'apple-touch-icon.png' },
+];
+await mkdir(new URL('public/icons/', root), { recursive: true });
+for (const { source, size, file } of icons) {
+  const svg = await readFile(new URL(`art/${source}.svg`, root));
+  const png = await sharp(svg, { density: (72 * size) / 48 })
+    .resize(size, size)
+    .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  await writeFile(new URL(`public/icons/${file}`, root), png);
+  console.log(`public/icons/${file}  ${size}x${size}  ${png.length} bytes`);
+}

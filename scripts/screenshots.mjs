@@ -3,7 +3,7 @@
 // size instead, for looking the screens over: node scripts/screenshots.mjs /tmp/shots 360x800 280x653
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
-import { preview } from 'vite';
+import { serveStatic } from '../server/static_server.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const [folder = 'docs', ...sizes] = process.argv.slice(2);
@@ -19,8 +19,8 @@ const screens = [
   { name: 'failure', answers: ['No', 'Yes', 'No', 'No'], submit: true },
 ];
 
-const server = await preview({ preview: { port: 0, open: false }, logLevel: 'silent' });
-const url = server.resolvedUrls?.local[0];
+const server = await serveStatic({ root: 'dist' });
+const { url } = server;
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
   for (const viewport of viewports) {

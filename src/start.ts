@@ -1,3 +1,5 @@
 import { main } from './main';
+import { keepAvailableOffline } from './offline/register';
 
 main();
+keepAvailableOffline();

@@ -1,0 +1,161 @@
+import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { serveStatic } from '../server/static_server.mjs';
+import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
+import { expect, openApp, submitAll, test, verdicts } from './app';
+
+test.use({ serviceWorkers: 'allow' });
+
+const dist = new URL('../dist/', import.meta.url).pathname;
+
+async function waitUntilControlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
+}
+
+async function illustrationLoaded(page: Page): Promise<string> {
+  const illustration = page.getByRole('main').locator('img');
+  await expect
+    .poll(() => illustration.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  return illustration.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
+}
+
+test('after one visit the app starts and reaches a verdict with the network off', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await waitUntilControlled(page);
+  await context.setOffline(true);
+
+  await page.reload();
+  await submitAll(page, ['No', 'Yes', 'No', 'No']);
+  await expect(page.getByText(verdicts.failure)).toBeVisible();
+  await illustrationLoaded(page);
+});
+
+test('the first visit itself finishes offline once the worker is in', async ({ page, context }) => {
+  await openApp(page);
+  await waitUntilControlled(page);
+  await context.setOffline(true);
+
+  await submitAll(page, ['No', 'No', 'No', 'No']);
+  await illustrationLoaded(page);
+});
+
+test('the worker keeps exactly the files of the build, and nothing it is asked for later', async ({
+  page,
+}) => {
+  const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+    .map((entry) => `/${join(entry.parentPath, entry.name).slice(dist.length)}`)
+    .sort();
+  const cached = (): Promise<string[]> =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          urls.push(new URL(request.url).pathname);
+        }
+      }
+      return urls.sort();
+    });
+
+  await openApp(page);
+  await waitUntilControlled(page);
+  expect(await cached()).toEqual(built);
+
+  await page.goto('/no-such-page?x=1');
+  await page.evaluate(() => fetch('/manifest.webmanifest?again'));
+  await submitAll(page, ['No', 'No', 'No', 'No']);
+  expect(await cached()).toEqual(built);
+});
+
+test.describe('a new build', () => {
+  let oldBuild: string;
+  let newBuild: string;
+
+  // The new build differs in its stylesheet and in the success illustration.
+  test.beforeAll(async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'builds-'));
+    oldBuild = join(folder, 'old');
+    newBuild = join(folder, 'new');
+    await cp(dist, oldBuild, { recursive: true });
+    await cp(dist, newBuild, { recursive: true });
+    const assets = join(newBuild, 'assets');
+    const names = await readdir(assets);
+    const renames = new Map<string, string>();
+    for (const name of names) {
+      if (/^(index|success)-.*\.(css|png)$/.test(name)) {
+        renames.set(name, name.replace(/-[\w-]+\./, '-newbuild.'));
+      }
+    }
+    await writeFile(
+      join(assets, names.find((name) => name.startsWith('success-')) ?? ''),
+      await readFile(join(assets, names.find((name) => name.startsWith('noentry_ill-')) ?? '')),
+    );
+    const script = names.find((name) => name.endsWith('.js')) ?? '';
+    renames.set(script, script.replace(/-[\w-]+\./, '-newbuild.'));
+    for (const file of [join(newBuild, 'index.html'), join(assets, script)]) {
+      let text = await readFile(file, 'utf8');
+      for (const [from, to] of renames) text = text.replaceAll(from, to);
+      await writeFile(file, text);
+    }
+    for (const [from, to] of renames) await rename(join(assets, from), join(assets, to));
+    await writeServiceWorker(newBuild);
+  });
+
+  test.afterAll(async () => {
+    await rm(join(oldBuild, '..'), { recursive: true, force: true });
+  });
+
+  test('waits until no page of the old build is open; open pages keep their own files', async ({
+    context,
+  }) => {
+    let root = oldBuild;
+    const server = await serveStatic({ root: () => root });
+    const script = (page: Page) => page.locator('script[src]');
+    try {
+      const open = await context.newPage();
+      await openApp(open, server.url);
+      await waitUntilControlled(open);
+      const oldScript = (await script(open).getAttribute('src')) ?? '';
+
+      root = newBuild;
+      const next = await context.newPage();
+      await openApp(next, server.url);
+      await next.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await next.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting?.state === 'installed';
+      });
+      await next.reload();
+      await expect(script(next)).toHaveAttribute('src', oldScript);
+      expect(await cacheNames(next)).toHaveLength(2);
+
+      // The verdict's picture is one the server no longer has.
+      await submitAll(open, ['No', 'No', 'No', 'No']);
+      expect(await illustrationLoaded(open)).not.toMatch(/-newbuild\.png$/);
+
+      await open.close();
+      await next.close();
+      const last = await context.newPage();
+      await openApp(last, server.url);
+      await expect(script(last)).toHaveAttribute('src', /-newbuild\.js$/);
+      expect(await cacheNames(last)).toHaveLength(1);
+      await submitAll(last, ['No', 'No', 'No', 'No']);
+      expect(await illustrationLoaded(last)).toMatch(/-newbuild\.png$/);
+    } finally {
+      await server.close();
+    }
+  });
+});
