@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { prerenderedShell } from './vite-plugins/prerender.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
 
 const port = Number(process.env.PORT ?? 4173);
@@ -10,6 +11,6 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
-  plugins: [serviceWorker()],
+  plugins: [prerenderedShell(), serviceWorker()],
   server: { host: '127.0.0.1', port },
 });

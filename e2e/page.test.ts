@@ -1,4 +1,4 @@
-import { expect, test } from './app';
+import { answerButton, colors, expect, submitAll, test, verdicts } from './app';
 
 test.describe('the page the server sends', () => {
   test('is in US English, fits a phone and keeps zoom', async ({ request }) => {
@@ -17,5 +17,47 @@ test.describe('the page the server sends', () => {
     expect(html).not.toMatch(/<style/i);
     for (const [script] of html.matchAll(/<script\b[^>]*>/gi)) expect(script).toMatch(/\ssrc=/);
     expect(html).not.toMatch(/\son[a-z]+=/i);
+  });
+});
+
+test.describe('before the script has run', () => {
+  test('the questionnaire frame is painted, and the script takes its elements over', async ({
+    page,
+    debugLines,
+  }) => {
+    let releaseScript = (): void => undefined;
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+    await page.route('**/*.js', async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const heading = page.getByRole('heading', { name: 'Self Declaration' });
+    const submit = page.getByRole('button', { name: 'Submit' });
+    await expect(heading).toBeVisible();
+    await expect(submit).toHaveCSS('background-color', colors.grey);
+    await expect(page.getByRole('banner').locator('img')).toHaveCount(2);
+    const submitBox = await submit.boundingBox();
+    // A tap before the script is the tap on a grey Submit: nothing happens.
+    if (submitBox) await page.mouse.click(submitBox.x + 10, submitBox.y + 10);
+    await page.evaluate(() => {
+      Object.assign(window, { shellElements: [...document.querySelectorAll('h1, button')] });
+    });
+
+    releaseScript();
+    await expect(answerButton(page, 3, 'No')).toBeVisible();
+    expect(await submit.boundingBox()).toEqual(submitBox);
+    expect(
+      await page.evaluate(() => {
+        const before = (window as unknown as { shellElements: Element[] }).shellElements;
+        return before.every((element) => element.isConnected);
+      }),
+    ).toBe(true);
+    await expect(submit).not.toHaveClass(/\bs-/);
+    await expect(submit).toHaveCSS('background-color', colors.grey);
+
+    await submitAll(page, ['No', 'No', 'No', 'No']);
+    await expect(page.getByText(verdicts.success)).toBeVisible();
+    expect(debugLines.filter((line) => line.startsWith('Fill'))).toEqual([]);
   });
 });

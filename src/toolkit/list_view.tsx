@@ -1,4 +1,4 @@
-import type { ComponentChild } from 'preact';
+import { Component, type ComponentChild } from 'preact';
 import './list_view.css';
 
 interface ListViewProps {
@@ -6,13 +6,31 @@ interface ListViewProps {
   itemBuilder: (position: number) => ComponentChild;
 }
 
-/** A vertically scrolling list, only as tall as its items, at most as tall as the room it has. */
-export function ListView({ itemCount, itemBuilder }: ListViewProps) {
-  return (
-    <ul class="list-view">
-      {Array.from({ length: itemCount }, (_, position) => (
-        <li key={position}>{itemBuilder(position)}</li>
-      ))}
-    </ul>
-  );
+interface ListViewState {
+  onPage: boolean;
+}
+
+/**
+ * A vertically scrolling list, only as tall as its items, at most as tall as the room it
+ * has. It asks for its items once it is on the page, so a drawing made ahead of time
+ * (at build time) has none.
+ */
+export class ListView extends Component<ListViewProps, ListViewState> {
+  override state = { onPage: false };
+
+  override componentDidMount(): void {
+    this.setState({ onPage: true });
+  }
+
+  override render(): ComponentChild {
+    const { itemCount, itemBuilder } = this.props;
+    return (
+      <ul class="list-view">
+        {this.state.onPage &&
+          Array.from({ length: itemCount }, (_, position) => (
+            <li key={position}>{itemBuilder(position)}</li>
+          ))}
+      </ul>
+    );
+  }
 }

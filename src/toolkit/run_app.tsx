@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { render, type VNode } from 'preact';
 import type { BuildContext, StatelessScreen } from './screen';
 import { ScreenHost } from './screen_host';
 import './tokens.css';
@@ -6,7 +6,14 @@ import './tokens.css';
 // The root is not in a stack of screens, so it has nothing to be replaced by.
 const rootContext: BuildContext = { replaceWithNamed() {} };
 
-/** Makes the screen the root of the page and draws it. */
+export function rootElement(root: StatelessScreen): VNode {
+  return <ScreenHost screen={root} context={rootContext} />;
+}
+
+/**
+ * Makes the screen the root of the page and draws it, taking over the elements of a
+ * drawing made at build time where the page has one.
+ */
 export function runApp(root: StatelessScreen): void {
   const host = document.getElementById('app');
   if (!host) throw new Error('The page has no #app element');
@@ -22,7 +29,7 @@ export function runApp(root: StatelessScreen): void {
   addEventListener('hashchange', clearAddress);
 
   const draw = (): void => {
-    render(<ScreenHost screen={root} context={rootContext} />, host);
+    render(rootElement(root), host);
   };
   draw();
 

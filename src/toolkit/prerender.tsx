@@ -1,0 +1,8 @@
+import { renderToString } from 'preact-render-to-string';
+import { rootElement } from './run_app';
+import type { StatelessScreen } from './screen';
+
+/** The markup of the root's first drawing, as runApp puts it on the page. */
+export function prerender(root: StatelessScreen): string {
+  return renderToString(rootElement(root));
+}
