@@ -74,19 +74,22 @@ function withoutStylesheets(): Plugin {
 
 function moveStylesToClasses(html: string): Shell {
   const rules = new Map<string, string>();
-  const markup = html.replace(/<([a-z]+)((?:\s[^>]*)?)>/g, (tag, name: string, attributes: string) => {
-    const style = /\sstyle="([^"]*)"/.exec(attributes)?.[1];
-    if (style === undefined) return tag;
-    let rest = attributes.replace(/\sstyle="[^"]*"/, '');
-    if (style !== '') {
-      const className = `s-${createHash('sha256').update(style).digest('hex').slice(0, 6)}`;
-      rules.set(className, style);
-      rest = /\sclass="/.test(rest)
-        ? rest.replace(/\sclass="([^"]*)"/, ` class="$1 ${className}"`)
-        : ` class="${className}"${rest}`;
-    }
-    return `<${name}${rest}>`;
-  });
+  const markup = html.replace(
+    /<([a-z]+)((?:\s[^>]*)?)>/g,
+    (tag, name: string, attributes: string) => {
+      const style = /\sstyle="([^"]*)"/.exec(attributes)?.[1];
+      if (style === undefined) return tag;
+      let rest = attributes.replace(/\sstyle="[^"]*"/, '');
+      if (style !== '') {
+        const className = `s-${createHash('sha256').update(style).digest('hex').slice(0, 6)}`;
+        rules.set(className, style);
+        rest = /\sclass="/.test(rest)
+          ? rest.replace(/\sclass="([^"]*)"/, ` class="$1 ${className}"`)
+          : ` class="${className}"${rest}`;
+      }
+      return `<${name}${rest}>`;
+    },
+  );
   const css = [...rules].map(([className, style]) => `.${className}{${style}}`).join('\n');
   return { markup, css };
 }
