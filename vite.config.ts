@@ -11,6 +11,11 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
+  // Preact's h() is already in its core; the automatic JSX runtime would add a module.
+  oxc: {
+    jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment' },
+    jsxInject: "import { h, Fragment } from 'preact'",
+  },
   plugins: [prerenderedShell(), serviceWorker()],
   server: { host: '127.0.0.1', port },
 });

@@ -51,10 +51,18 @@ export function prerenderedShell(): Plugin {
             markup = markup.replaceAll(`/${source}`, `/${asset.fileName}`);
           }
         }
-        return html.replace('<div id="app"></div>', `<div id="app">${markup}</div>`);
+        return compact(html).replace('<div id="app"></div>', `<div id="app">${markup}</div>`);
       },
     },
   };
+}
+
+// Line breaks and indents between tags are bytes on every cold start.
+function compact(html: string): string {
+  return html
+    .replace(/>\s+</g, '><')
+    .replace(/\s*\n\s*/g, ' ')
+    .replace(/\s*\/>/g, '>');
 }
 
 // Drawing markup needs no styles: stylesheets are left out of the build-time import.

@@ -27,7 +27,6 @@ export function Picture({ image, fit, width, height, alt = '' }: PictureProps) {
         width={image.width || undefined}
         height={image.height || undefined}
         alt={alt}
-        decoding="async"
         draggable={false}
       />
     </span>

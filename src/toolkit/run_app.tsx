@@ -16,7 +16,7 @@ export function rootElement(root: StatelessScreen): VNode {
  */
 export function runApp(root: StatelessScreen): void {
   const host = document.getElementById('app');
-  if (!host) throw new Error('The page has no #app element');
+  if (!host) throw new Error('No #app element');
 
   // The app has no addresses of its own: whatever was opened, it starts at the beginning.
   const clearAddress = (): void => {

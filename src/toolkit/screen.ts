@@ -27,7 +27,7 @@ export abstract class ScreenState {
   #redraw: (() => void) | undefined;
 
   get context(): BuildContext {
-    if (!this.#context) throw new Error('The state is not mounted in a stack of screens');
+    if (!this.#context) throw new Error('State not mounted');
     return this.#context;
   }
 
