@@ -79,6 +79,8 @@ export async function submitAll(page: Page, answers: readonly Answer[]): Promise
   await answerAll(page, answers);
   await expect(submitButton(page)).toHaveCSS('background-color', colors.blue);
   await submitButton(page).click();
+  // The result screen rises into place: measure it once it is there.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 export async function expectButton(

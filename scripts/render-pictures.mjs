@@ -1,15 +1,21 @@
 // Renders the app's pictures from their editable sources in art/ into assets/,
-// three device pixels per logical pixel, and records their logical sizes; then the
-// home-screen icons into public/icons/.
+// three device pixels per logical pixel (two for the soft header background, where a
+// third would only add bytes), and records their logical sizes; then the home-screen
+// icons into public/icons/.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
-const scale = 3;
-const pictures = ['appbar_bg', 'logo_white', 'logo_black', 'success', 'noentry_ill'];
+const pictures = [
+  { name: 'appbar_bg', scale: 2 },
+  { name: 'logo_white', scale: 3 },
+  { name: 'logo_black', scale: 3 },
+  { name: 'success', scale: 3 },
+  { name: 'noentry_ill', scale: 3 },
+];
 const root = new URL('../', import.meta.url);
 
 const sizes = {};
-for (const name of pictures) {
+for (const { name, scale } of pictures) {
   const svg = await readFile(new URL(`art/${name}.svg`, root));
   const png = await sharp(svg, { density: 72 * scale })
     .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })

@@ -80,7 +80,7 @@ function withoutStylesheets(): Plugin {
   };
 }
 
-function moveStylesToClasses(html: string): Shell {
+export function moveStylesToClasses(html: string): Shell {
   const rules = new Map<string, string>();
   const markup = html.replace(
     /<([a-z]+)((?:\s[^>]*)?)>/g,

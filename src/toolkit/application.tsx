@@ -23,6 +23,8 @@ interface Entry {
   context: BuildContext;
   /** Kept mounted, out of sight, while the screen that replaces it comes in. */
   hidden: boolean;
+  /** Playing its entrance. */
+  entering: boolean;
 }
 
 interface ApplicationState {
@@ -31,7 +33,8 @@ interface ApplicationState {
 
 /**
  * The application object: a stack of screens that starts with the home screen
- * and replaces a screen by a named route with a short transition.
+ * and replaces a screen by a named route; the new screen rises into place, or simply
+ * appears when the person asks for reduced motion.
  */
 export class Application extends Component<ApplicationProps, ApplicationState> {
   #nextKey = 0;
@@ -55,7 +58,7 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
         this.#replace(key, routeName);
       },
     };
-    return { key, screen, context, hidden: false };
+    return { key, screen, context, hidden: false, entering: false };
   }
 
   #replace(key: number, routeName: string): void {
@@ -70,24 +73,30 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
     if (leavingElement) leavingElement.inert = true;
 
     const entering = this.#makeEntry(builder(replaced.context));
-    const swapIn = (keepReplaced: boolean): Promise<void> =>
-      this.#update((entries) =>
-        entries.flatMap((entry) => {
-          if (entry.key !== key) return [entry];
-          return keepReplaced ? [{ ...entry, hidden: true }, entering] : [entering];
-        }),
-      ).then(() => {
-        this.#focusHeading(entering.key);
-      });
-    const discardReplaced = (): Promise<void> =>
-      this.#update((entries) => entries.filter((entry) => entry.key !== key));
+    // The leaving screen stays mounted, out of sight, until the new one is in place.
+    const animate = !prefersReducedMotion();
+    void this.#update((entries) =>
+      entries.flatMap((entry) => {
+        if (entry.key !== key) return [entry];
+        return animate
+          ? [
+              { ...entry, hidden: true },
+              { ...entering, entering: true },
+            ]
+          : [entering];
+      }),
+    ).then(() => {
+      this.#focusHeading(entering.key);
+    });
+  }
 
-    if (typeof document.startViewTransition !== 'function' || prefersReducedMotion()) {
-      void swapIn(false);
-      return;
-    }
-    const transition = document.startViewTransition(() => swapIn(true));
-    void transition.finished.finally(discardReplaced);
+  #finishEntering(key: number): void {
+    void this.#update((entries) =>
+      entries.flatMap((entry) => {
+        if (entry.hidden) return [];
+        return entry.key === key ? [{ ...entry, entering: false }] : [entry];
+      }),
+    );
   }
 
   #update(change: (entries: readonly Entry[]) => readonly Entry[]): Promise<void> {
@@ -110,8 +119,11 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
         {this.state.entries.map((entry) => (
           <div
             key={entry.key}
-            class="screen-stack__screen"
+            class={`screen-stack__screen${entry.entering ? ' screen-stack__screen--entering' : ''}`}
             hidden={entry.hidden}
+            onAnimationEnd={(event) => {
+              if (event.target === event.currentTarget) this.#finishEntering(entry.key);
+            }}
             ref={(element) => {
               if (element) this.#elements.set(entry.key, element);
               else this.#elements.delete(entry.key);

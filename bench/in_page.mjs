@@ -1,0 +1,104 @@
+// Runs in every page the benchmark opens, before the page's own scripts, and gives the
+// benchmark its probes as window.bench. It must stay self-contained: Playwright sends
+// the function's source text.
+export function inPage() {
+  const paintEntries = { fcp: NaN, lcp: NaN };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') paintEntries.fcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) paintEntries.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const afterPaint = () =>
+    new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const fill = (element) => getComputedStyle(element).backgroundColor;
+  const answerButtons = () =>
+    [...document.querySelectorAll('button')].filter((button) =>
+      /^(Yes|No)$/.test(button.textContent ?? ''),
+    );
+  // Waits, frame by frame, until the test holds; then until that frame has been painted.
+  async function until(test, timeout) {
+    const start = performance.now();
+    while (!test()) {
+      if (performance.now() - start > timeout) return undefined;
+      await frame();
+    }
+    await afterPaint();
+    return performance.now();
+  }
+
+  let lastInput = NaN;
+  addEventListener('pointerdown', (event) => (lastInput = event.timeStamp), { capture: true });
+
+  const eventEntries = [];
+  const inPageLatencies = [];
+  let expected;
+  let usable;
+
+  window.bench = {
+    paints: () => paintEntries,
+
+    async firstFillChange(timeout) {
+      const button = answerButtons()[0];
+      usable ??= { button, before: fill(button), at: undefined };
+      usable.at ??= await until(() => fill(button) !== usable.before, timeout);
+      return usable.at !== undefined;
+    },
+    usableAt: () => usable?.at ?? NaN,
+
+    watchTaps() {
+      new PerformanceObserver((list) => eventEntries.push(...list.getEntries())).observe({
+        type: 'event',
+        durationThreshold: 16,
+      });
+    },
+    expectChange(index) {
+      const button = answerButtons()[index];
+      expected = { button, before: fill(button) };
+    },
+    async changeShown() {
+      const { button, before } = expected;
+      const at = await until(() => fill(button) !== before, 2000);
+      inPageLatencies.push(at === undefined ? NaN : at - lastInput);
+    },
+    async tapLatency(count) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // One interaction per tap: its slowest event, to the next paint.
+      const byInteraction = new Map();
+      for (const entry of eventEntries) {
+        if (!entry.interactionId) continue;
+        const longest = byInteraction.get(entry.interactionId) ?? 0;
+        byInteraction.set(entry.interactionId, Math.max(longest, entry.duration));
+      }
+      const eventTiming = [...byInteraction.values()];
+      while (eventTiming.length < count) eventTiming.push(16);
+      return { eventTiming, inPage: inPageLatencies };
+    },
+
+    async answerAllNo() {
+      for (const button of answerButtons()) {
+        if (button.textContent === 'No' && button.getAttribute('aria-pressed') !== 'true') {
+          button.click();
+          await frame();
+        }
+      }
+    },
+    watchVerdict() {
+      lastInput = NaN;
+    },
+    async verdictShown() {
+      const shown = () =>
+        [...document.querySelectorAll('h1')].some(
+          (heading) =>
+            /You may enter|Do not Enter/.test(heading.textContent ?? '') &&
+            heading.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }),
+        );
+      const at = await until(shown, 5000);
+      return at === undefined ? NaN : at - lastInput;
+    },
+  };
+}

@@ -1,0 +1,237 @@
+// Measures the built app beside the hand-written floor page in bench/floor/, under a
+// cheap phone's profile: npm run bench [-- --rounds N] [-- --update-baseline]
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../server/static_server.mjs';
+import { inPage } from './in_page.mjs';
+import { compareWithBaseline, printTable } from './report.mjs';
+
+const argument = (name, fallback) => {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+};
+const rounds = argument('--rounds', 5);
+const tapCount = argument('--taps', 200);
+const heapTaps = 1000;
+const updateBaseline = process.argv.includes('--update-baseline');
+
+const profile = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+const cpuSlowdown = 4;
+const network = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+const floorRoot = await mkdtemp(join(tmpdir(), 'floor-'));
+await cp(new URL('floor/', import.meta.url), floorRoot, { recursive: true });
+await mkdir(join(floorRoot, 'assets'));
+for (const file of await readdir(new URL('../assets/', import.meta.url))) {
+  if (file.endsWith('.png')) {
+    await cp(new URL(`../assets/${file}`, import.meta.url), join(floorRoot, 'assets', file));
+  }
+}
+const targets = [
+  { name: 'app', server: await serveStatic({ root: 'dist' }) },
+  { name: 'floor', server: await serveStatic({ root: floorRoot }) },
+];
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+
+async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) {
+  const context = await browser.newContext({ ...profile, serviceWorkers });
+  await context.addInitScript(inPage);
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (throttle) {
+    await session.send('Network.emulateNetworkConditions', network);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  return { context, page, session, url: `${target.server.url}/` };
+}
+
+/** Cold load without a tap: transfer by kind, paints. */
+async function coldLoad(target) {
+  const { context, page, session, url } = await open(target);
+  const kinds = new Map();
+  const transfer = { total: 0, document: 0, script: 0, style: 0, image: 0, other: 0 };
+  let requests = 0;
+  session.on('Network.responseReceived', ({ requestId, type }) => kinds.set(requestId, type));
+  session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const kind =
+      { Document: 'document', Script: 'script', Stylesheet: 'style', Image: 'image' }[
+        kinds.get(requestId)
+      ] ?? 'other';
+    transfer[kind] += encodedDataLength;
+    transfer.total += encodedDataLength;
+    requests++;
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForTimeout(1500);
+  const paints = await page.evaluate(() => window.bench.paints());
+  await context.close();
+  return { ...paints, requests, transfer };
+}
+
+/** From navigation to the first tap on Yes that paints its new fill. */
+async function timeToUsable(target) {
+  const { context, page, url } = await open(target);
+  await page.goto(url, { waitUntil: 'commit' });
+  const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
+  await yes.waitFor({ state: 'visible' });
+  const box = await yes.boundingBox();
+  await page.evaluate(() => window.bench.firstFillChange(0));
+  // A tap the page was not ready for changes nothing: tap again until one does.
+  for (let attempt = 0; attempt < 100; attempt++) {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    if (await page.evaluate(() => window.bench.firstFillChange(300))) break;
+  }
+  const usable = await page.evaluate(() => window.bench.usableAt());
+  await context.close();
+  return { usable };
+}
+
+async function buttonCentres(page) {
+  const boxes = await page.evaluate(() =>
+    [...document.querySelectorAll('button')]
+      .filter((button) => /^(Yes|No)$/.test(button.textContent))
+      .map((button) => {
+        const box = button.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }),
+  );
+  if (boxes.length !== 8) throw new Error(`expected 8 answer buttons, found ${boxes.length}`);
+  return boxes;
+}
+
+/** Taps on Yes and No at the slowed CPU, then Submit to the verdict. */
+async function taps(target) {
+  const { context, page, url } = await open(target);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  await page.waitForTimeout(300);
+  const buttons = await buttonCentres(page);
+  await page.evaluate(() => window.bench.watchTaps());
+  for (let tap = 0; tap < tapCount; tap++) {
+    const button = buttons[tap % buttons.length];
+    await page.evaluate((index) => window.bench.expectChange(index), tap % buttons.length);
+    await page.touchscreen.tap(button.x, button.y);
+    await page.evaluate(() => window.bench.changeShown());
+  }
+  const latency = await page.evaluate((count) => window.bench.tapLatency(count), tapCount);
+
+  // All four No, so the verdict is the success screen.
+  await page.evaluate(() => window.bench.answerAllNo());
+  await page.waitForTimeout(300);
+  const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
+  await page.evaluate(() => window.bench.watchVerdict());
+  await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
+  const verdict = await page.evaluate(() => window.bench.verdictShown());
+  await context.close();
+  return { ...latency, submitToVerdict: verdict };
+}
+
+/** Heap after load and after many taps, each after a forced collection. */
+async function heap(target) {
+  const { context, page, session, url } = await open(target, { throttle: false });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const used = async () => {
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const buttons = await buttonCentres(page);
+  const tapMany = async () => {
+    for (let tap = 0; tap < heapTaps; tap++) {
+      const button = buttons[tap % buttons.length];
+      await page.touchscreen.tap(button.x, button.y);
+    }
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  };
+  const afterLoad = await used();
+  await tapMany();
+  const afterTaps = await used();
+  // A second thousand shows what stays per tap once the engine has warmed up.
+  await tapMany();
+  const afterMoreTaps = await used();
+  await context.close();
+  return {
+    heapAfterLoad: afterLoad,
+    heapAfterTaps: afterTaps,
+    heapGrowth: afterTaps - afterLoad,
+    heapGrowthNext: afterMoreTaps - afterTaps,
+  };
+}
+
+/** What the service worker fetches to keep the app offline, after one visit. */
+async function precache(target) {
+  const { context, page, url } = await open(target, { throttle: false, serviceWorkers: 'allow' });
+  let bytes = 0;
+  context.on('requestfinished', async (request) => {
+    if (!request.serviceWorker()) return;
+    const sizes = await request.sizes();
+    bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  const hasWorker = await page.evaluate(async () => {
+    if (!(await navigator.serviceWorker.getRegistration())) return false;
+    await navigator.serviceWorker.ready;
+    return true;
+  });
+  await page.waitForTimeout(hasWorker ? 1000 : 0);
+  await context.close();
+  return { precached: bytes };
+}
+
+const started = Date.now();
+const chromiumVersion = browser.version();
+const samples = { app: [], floor: [] };
+try {
+  for (let round = 0; round < rounds; round++) {
+    // Alternating, so that the machine's drift falls on both alike.
+    const order = round % 2 === 0 ? targets : [...targets].reverse();
+    for (const target of order) {
+      const sample = { ...(await coldLoad(target)), ...(await timeToUsable(target)) };
+      Object.assign(sample, await taps(target));
+      if (round < 2) Object.assign(sample, await heap(target));
+      if (round === 0) Object.assign(sample, await precache(target));
+      samples[target.name].push(sample);
+      process.stdout.write(`round ${round + 1}/${rounds} ${target.name} done\n`);
+    }
+  }
+} finally {
+  await browser.close();
+  for (const target of targets) await target.server.close();
+  await rm(floorRoot, { recursive: true, force: true });
+}
+
+const result = {
+  date: new Date().toISOString(),
+  chromium: `Chromium ${chromiumVersion}`,
+  profile: { ...profile, cpuSlowdown, network, rounds, tapCount, heapTaps },
+  seconds: Math.round((Date.now() - started) / 1000),
+  samples,
+};
+printTable(result);
+const resultsDir = new URL('results/', import.meta.url);
+await mkdir(resultsDir, { recursive: true });
+const file = updateBaseline ? 'baseline.json' : `${result.date.replace(/[:.]/g, '-')}.json`;
+await writeFile(new URL(file, resultsDir), `${JSON.stringify(result, null, 2)}\n`);
+console.log(`Raw figures: bench/results/${file}`);
+try {
+  const baseline = JSON.parse(await readFile(new URL('baseline.json', resultsDir), 'utf8'));
+  if (!updateBaseline) console.log(compareWithBaseline(result, baseline));
+} catch {
+  console.log('No baseline yet: npm run bench -- --update-baseline writes one.');
+}
