@@ -79,14 +79,6 @@ export function inPage() {
       return { eventTiming, inPage: inPageLatencies };
     },
 
-    async answerAllNo() {
-      for (const button of answerButtons()) {
-        if (button.textContent === 'No' && button.getAttribute('aria-pressed') !== 'true') {
-          button.click();
-          await frame();
-        }
-      }
-    },
     watchVerdict() {
       lastInput = NaN;
     },

@@ -1,5 +1,6 @@
 // Measures the built app beside the hand-written floor page in bench/floor/, under a
-// cheap phone's profile: npm run bench [-- --rounds N] [-- --update-baseline]
+// cheap phone's profile: npm run bench [-- --rounds N] [-- --taps N] [-- --app DIR]
+// [-- --update-baseline]. --app measures another build than dist/.
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,14 +8,15 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { inPage } from './in_page.mjs';
-import { compareWithBaseline, printTable } from './report.mjs';
+import { compareWithBaseline, median, printTable } from './report.mjs';
 
 const argument = (name, fallback) => {
   const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+  return index > 0 ? process.argv[index + 1] : fallback;
 };
-const rounds = argument('--rounds', 5);
-const tapCount = argument('--taps', 200);
+const rounds = Number(argument('--rounds', 5));
+const tapCount = Number(argument('--taps', 200));
+const appRoot = argument('--app', 'dist');
 const heapTaps = 1000;
 const updateBaseline = process.argv.includes('--update-baseline');
 
@@ -42,7 +44,7 @@ for (const file of await readdir(new URL('../assets/', import.meta.url))) {
   }
 }
 const targets = [
-  { name: 'app', server: await serveStatic({ root: 'dist' }) },
+  { name: 'app', server: await serveStatic({ root: appRoot }) },
   { name: 'floor', server: await serveStatic({ root: floorRoot }) },
 ];
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -115,7 +117,7 @@ async function buttonCentres(page) {
   return boxes;
 }
 
-/** Taps on Yes and No at the slowed CPU, then Submit to the verdict. */
+/** Taps on Yes and No at the slowed CPU, each waited for until it shows. */
 async function taps(target) {
   const { context, page, url } = await open(target);
   await page.goto(url, { waitUntil: 'load' });
@@ -130,16 +132,33 @@ async function taps(target) {
     await page.evaluate(() => window.bench.changeShown());
   }
   const latency = await page.evaluate((count) => window.bench.tapLatency(count), tapCount);
+  await context.close();
+  return latency;
+}
 
-  // All four No, so the verdict is the success screen.
-  await page.evaluate(() => window.bench.answerAllNo());
-  await page.waitForTimeout(300);
+/** As a person uses it: four taps on No, then Submit, to the first frame of the verdict. */
+async function submitToVerdict(target) {
+  const { context, page, url } = await open(target);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const buttons = await buttonCentres(page);
+  for (const [index, button] of buttons.entries()) {
+    if (index % 2 === 0) continue;
+    await page.touchscreen.tap(button.x, button.y);
+    await page.waitForTimeout(100);
+  }
   const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
   await page.evaluate(() => window.bench.watchVerdict());
   await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
   const verdict = await page.evaluate(() => window.bench.verdictShown());
   await context.close();
-  return { ...latency, submitToVerdict: verdict };
+  return verdict;
+}
+
+async function repeated(times, measure) {
+  const values = [];
+  for (let run = 0; run < times; run++) values.push(await measure());
+  return median(values);
 }
 
 /** Heap after load and after many taps, each after a forced collection. */
@@ -202,10 +221,12 @@ try {
     // Alternating, so that the machine's drift falls on both alike.
     const order = round % 2 === 0 ? targets : [...targets].reverse();
     for (const target of order) {
-      const sample = { ...(await coldLoad(target)), ...(await timeToUsable(target)) };
-      Object.assign(sample, await taps(target));
-      if (round < 2) Object.assign(sample, await heap(target));
-      if (round === 0) Object.assign(sample, await precache(target));
+      // The quick figures are taken twice a round, the slow ones in the first rounds only.
+      const sample = await coldLoad(target);
+      sample.usable = await repeated(2, async () => (await timeToUsable(target)).usable);
+      sample.submitToVerdict = await repeated(2, () => submitToVerdict(target));
+      if (round < 3) Object.assign(sample, await taps(target));
+      if (round === 0) Object.assign(sample, await heap(target), await precache(target));
       samples[target.name].push(sample);
       process.stdout.write(`round ${round + 1}/${rounds} ${target.name} done\n`);
     }
