@@ -42,10 +42,19 @@ export function inPage() {
   window.bench = {
     paints: () => paintEntries,
 
-    async firstFillChange(timeout) {
+    answerCentres: () =>
+      answerButtons().map((button) => {
+        const box = button.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }),
+
+    watchFirstYes() {
       const button = answerButtons()[0];
-      usable ??= { button, before: fill(button), at: undefined };
-      usable.at ??= await until(() => fill(button) !== usable.before, timeout);
+      usable = { button, before: fill(button), at: undefined };
+    },
+    async firstYesChanged(timeout) {
+      const { button, before } = usable;
+      usable.at ??= await until(() => fill(button) !== before, timeout);
       return usable.at !== undefined;
     },
     usableAt: () => usable?.at ?? NaN,

@@ -1,15 +1,17 @@
 // Summarises the benchmark's samples: medians with min and max, and the app's figures
 // as ratios to the floor's.
 
-export function median(values = []) {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+const sortedFinite = (values = []) => values.filter(Number.isFinite).sort((a, b) => a - b);
+
+export function median(values) {
+  const sorted = sortedFinite(values);
   if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-export function percentile(values = [], p) {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+export function percentile(values, p) {
+  const sorted = sortedFinite(values);
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }

@@ -63,6 +63,14 @@ async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) 
   return { context, page, session, url: `${target.server.url}/` };
 }
 
+/** Opens the target and waits until its questionnaire takes taps' targets. */
+async function openQuestionnaire(target, options) {
+  const opened = await open(target, options);
+  await opened.page.goto(opened.url, { waitUntil: 'load' });
+  await opened.page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  return opened;
+}
+
 /** Cold load without a tap: transfer by kind, paints. */
 async function coldLoad(target) {
   const { context, page, session, url } = await open(target);
@@ -93,35 +101,26 @@ async function timeToUsable(target) {
   const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
   await yes.waitFor({ state: 'visible' });
   const box = await yes.boundingBox();
-  await page.evaluate(() => window.bench.firstFillChange(0));
+  await page.evaluate(() => window.bench.watchFirstYes());
   // A tap the page was not ready for changes nothing: tap again until one does.
   for (let attempt = 0; attempt < 100; attempt++) {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    if (await page.evaluate(() => window.bench.firstFillChange(300))) break;
+    if (await page.evaluate(() => window.bench.firstYesChanged(300))) break;
   }
   const usable = await page.evaluate(() => window.bench.usableAt());
   await context.close();
-  return { usable };
+  return usable;
 }
 
 async function buttonCentres(page) {
-  const boxes = await page.evaluate(() =>
-    [...document.querySelectorAll('button')]
-      .filter((button) => /^(Yes|No)$/.test(button.textContent))
-      .map((button) => {
-        const box = button.getBoundingClientRect();
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      }),
-  );
-  if (boxes.length !== 8) throw new Error(`expected 8 answer buttons, found ${boxes.length}`);
-  return boxes;
+  const centres = await page.evaluate(() => window.bench.answerCentres());
+  if (centres.length !== 8) throw new Error(`expected 8 answer buttons, found ${centres.length}`);
+  return centres;
 }
 
 /** Taps on Yes and No at the slowed CPU, each waited for until it shows. */
 async function taps(target) {
-  const { context, page, url } = await open(target);
-  await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const { context, page } = await openQuestionnaire(target);
   await page.waitForTimeout(300);
   const buttons = await buttonCentres(page);
   await page.evaluate(() => window.bench.watchTaps());
@@ -138,9 +137,7 @@ async function taps(target) {
 
 /** As a person uses it: four taps on No, then Submit, to the first frame of the verdict. */
 async function submitToVerdict(target) {
-  const { context, page, url } = await open(target);
-  await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const { context, page } = await openQuestionnaire(target);
   const buttons = await buttonCentres(page);
   for (const [index, button] of buttons.entries()) {
     if (index % 2 === 0) continue;
@@ -163,9 +160,7 @@ async function repeated(times, measure) {
 
 /** Heap after load and after many taps, each after a forced collection. */
 async function heap(target) {
-  const { context, page, session, url } = await open(target, { throttle: false });
-  await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const { context, page, session } = await openQuestionnaire(target, { throttle: false });
   const used = async () => {
     await session.send('HeapProfiler.collectGarbage');
     return (await session.send('Runtime.getHeapUsage')).usedSize;
@@ -223,7 +218,7 @@ try {
     for (const target of order) {
       // The quick figures are taken twice a round, the slow ones in the first rounds only.
       const sample = await coldLoad(target);
-      sample.usable = await repeated(2, async () => (await timeToUsable(target)).usable);
+      sample.usable = await repeated(2, () => timeToUsable(target));
       sample.submitToVerdict = await repeated(2, () => submitToVerdict(target));
       if (round < 3) Object.assign(sample, await taps(target));
       if (round === 0) Object.assign(sample, await heap(target), await precache(target));

@@ -52,6 +52,11 @@ export const test = base.extend<AppFixtures>({
 
 export { expect };
 
+/** Waits until the service worker has the page, and so every file of the build. */
+export async function waitUntilControlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(page.getByRole('heading', { name: 'Self Declaration' })).toBeVisible();

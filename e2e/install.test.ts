@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { expect, test } from './app';
+import { expect, test, waitUntilControlled } from './app';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -23,7 +23,7 @@ test('Chromium finds the app installable', async ({ baseURL }) => {
   try {
     const page = await context.newPage();
     await page.goto(baseURL ?? '');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await waitUntilControlled(page);
     const session = await context.newCDPSession(page);
     const manifest = await session.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);

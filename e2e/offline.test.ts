@@ -4,15 +4,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../server/static_server.mjs';
 import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
-import { expect, openApp, submitAll, test, verdicts } from './app';
+import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 
 test.use({ serviceWorkers: 'allow' });
 
 const dist = new URL('../dist/', import.meta.url).pathname;
-
-async function waitUntilControlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 function cacheNames(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());

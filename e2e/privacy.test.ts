@@ -1,4 +1,4 @@
-import { expect, openApp, submitAll, test, verdicts } from './app';
+import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -37,7 +37,7 @@ test('a full run sends nothing elsewhere and stores nothing', async ({
   });
 
   await openApp(page);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await waitUntilControlled(page);
   await submitAll(page, ['No', 'Yes', 'No', 'No']);
   await expect(page.getByText(verdicts.failure)).toBeVisible();
   await page.reload();

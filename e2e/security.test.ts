@@ -1,6 +1,6 @@
 import { contentSecurityPolicy, securityHeaders } from '../server/security_headers.mjs';
 import type { Page } from '@playwright/test';
-import { expect, openApp, submitAll, test, verdicts } from './app';
+import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -38,7 +38,7 @@ test('a full run breaks no rule of the Content-Security-Policy', async ({ page }
   await openApp(page);
   await submitAll(page, ['No', 'No', 'No', 'No']);
   await expect(page.getByText(verdicts.success)).toBeVisible();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await waitUntilControlled(page);
   await page.reload();
   await submitAll(page, ['Yes', 'No', 'No', 'No']);
   await expect(page.getByText(verdicts.failure)).toBeVisible();

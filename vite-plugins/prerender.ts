@@ -17,14 +17,15 @@ interface Shell {
  */
 export function prerenderedShell(): Plugin {
   let building = false;
+  let root = process.cwd();
   let shell: Promise<Shell> | undefined;
-  const render = (root: string): Promise<Shell> =>
+  // Drawn once a build, for both the stylesheet and the page.
+  const render = (): Promise<Shell> =>
     (shell ??= runnerImport<{ html: string }>(entry, {
       root,
       logLevel: 'error',
       plugins: [withoutStylesheets()],
     }).then(({ module }) => moveStylesToClasses(module.html)));
-  let root = process.cwd();
 
   return {
     name: 'app:prerendered-shell',
@@ -37,13 +38,13 @@ export function prerenderedShell(): Plugin {
     },
     async load(id) {
       if (id !== resolvedStylesId) return undefined;
-      return building ? (await render(root)).css : '';
+      return building ? (await render()).css : '';
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
         if (!building) return html;
-        let { markup } = await render(root);
+        let { markup } = await render();
         // The drawing names pictures by their source paths; the build renamed them.
         for (const asset of Object.values(context.bundle ?? {})) {
           if (asset.type !== 'asset') continue;
