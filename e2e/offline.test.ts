@@ -22,6 +22,26 @@ async function illustrationLoaded(page: Page): Promise<string> {
   return illustration.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
 }
 
+/**
+ * Waits, from a page that no worker controls, until the browser has let the waiting
+ * worker take over. Closing a page returns before the browser has forgotten it as a
+ * client of the old worker; a page opened at once may still be given the old build.
+ */
+async function untilNoWorkerWaits(blank: Page): Promise<void> {
+  const session = await blank.context().newCDPSession(blank);
+  const versions = new Map<string, string>();
+  const taken = new Promise<void>((resolve) => {
+    session.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      for (const { versionId, status } of updated) versions.set(versionId, status);
+      const states = [...versions.values()];
+      if (states.includes('activated') && !states.includes('installed')) resolve();
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  await taken;
+  await session.detach();
+}
+
 test('after one visit the app starts and reaches a verdict with the network off', async ({
   page,
   context,
@@ -145,6 +165,7 @@ test.describe('a new build', () => {
       await open.close();
       await next.close();
       const last = await context.newPage();
+      await untilNoWorkerWaits(last);
       await openApp(last, server.url);
       await expect(script(last)).toHaveAttribute('src', /-newbuild\.js$/);
       expect(await cacheNames(last)).toHaveLength(1);
