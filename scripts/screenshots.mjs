@@ -1,6 +1,7 @@
 // Takes the README's screenshots of the built app: `npm run screenshots`.
 // With a folder and viewport sizes as arguments, it takes every screen at each
 // size instead, for looking the screens over: node scripts/screenshots.mjs /tmp/shots 360x800 280x653
+import { mkdir } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { serveStatic } from '../server/static_server.mjs';
@@ -19,6 +20,7 @@ const screens = [
   { name: 'failure', answers: ['No', 'Yes', 'No', 'No'], submit: true },
 ];
 
+await mkdir(folder, { recursive: true });
 const server = await serveStatic({ root: 'dist' });
 const { url } = server;
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
