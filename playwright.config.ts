@@ -5,7 +5,7 @@ const executablePath = findChromium();
 if (!executablePath) {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
-const port = 4317;
+const port = Number(process.env.E2E_PORT ?? 4317);
 
 export default defineConfig({
   testDir: 'e2e',

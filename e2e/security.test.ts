@@ -49,12 +49,23 @@ test('a full run breaks no rule of the Content-Security-Policy', async ({ page }
 test.describe('the policy in force', () => {
   test.use({ allowConsoleErrors: true });
 
-  test('refuses a style attribute in markup', async ({ page }) => {
+  test('refuses a style attribute and markup that is not trusted', async ({ page }) => {
     const violations = await recordViolations(page);
     await openApp(page);
-    await page.evaluate(() => {
-      document.body.insertAdjacentHTML('beforeend', '<p style="color: red">x</p>');
+    const refused = await page.evaluate(() => {
+      const paragraph = document.createElement('p');
+      paragraph.setAttribute('style', 'color: red');
+      document.body.append(paragraph);
+      try {
+        paragraph.innerHTML = '<b>x</b>';
+        return false;
+      } catch {
+        return true;
+      }
     });
-    await expect.poll(violations).toEqual(['style-src-attr inline']);
+    expect(refused).toBe(true);
+    await expect
+      .poll(violations)
+      .toEqual(['style-src-attr inline', 'require-trusted-types-for trusted-types-sink']);
   });
 });

@@ -1,5 +1,5 @@
-// The headers every response of the app carries. npm start serves them; docs/ gives
-// the same set for a static host.
+// The headers every response of the app carries. npm start serves them; deploy/ gives
+// the same set to other hosts.
 
 const deniedFeatures = [
   'accelerometer',
@@ -33,12 +33,17 @@ const deniedFeatures = [
   'xr-spatial-tracking',
 ];
 
+/** The one Trusted Types policy: it hands the worker's address to the browser. */
+export const workerUrlPolicy = 'worker-url';
+
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
+  "require-trusted-types-for 'script'",
+  `trusted-types ${workerUrlPolicy}`,
 ].join('; ');
 
 export const securityHeaders = {
@@ -47,4 +52,8 @@ export const securityHeaders = {
   'Referrer-Policy': 'no-referrer',
   'Permissions-Policy': deniedFeatures.map((feature) => `${feature}=()`).join(', '),
   'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+/** Sent on HTTPS responses only: over plain HTTP a browser ignores it. */
+export const strictTransportSecurity = { 'Strict-Transport-Security': 'max-age=31536000' };

@@ -1,3 +1,17 @@
+// The page's policy requires Trusted Types for script addresses: the worker's is the
+// one it hands over, through the one policy the policy names.
+interface TrustedTypePolicyFactory {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL: (url: string) => string },
+  ): { createScriptURL: (url: string) => string };
+}
+declare global {
+  var trustedTypes: TrustedTypePolicyFactory | undefined;
+}
+
+const workerUrl = `${import.meta.env.BASE_URL}sw.js`;
+
 /** Keeps the app able to start and finish without a network once it has been opened. */
 export function keepAvailableOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -6,10 +20,21 @@ export function keepAvailableOffline(): void {
     'load',
     () => {
       navigator.serviceWorker
-        .register(`${import.meta.env.BASE_URL}sw.js`, { updateViaCache: 'none' })
+        .register(trustedWorkerUrl(), { updateViaCache: 'none' })
         // Without a worker (a private window, say) the app still works while online.
         .catch(() => undefined);
     },
     { once: true },
   );
+}
+
+function trustedWorkerUrl(): string {
+  // The name must match the trusted-types directive in server/security_headers.mjs.
+  const policy = globalThis.trustedTypes?.createPolicy('worker-url', {
+    createScriptURL: (url) => {
+      if (url !== workerUrl) throw new TypeError(`Not the worker: ${url}`);
+      return url;
+    },
+  });
+  return policy ? policy.createScriptURL(workerUrl) : workerUrl;
 }
