@@ -1,5 +1,5 @@
-// Installs what `npm start` and `npm test` need and is missing: the npm packages
-// and, with --browser, a Chromium for the browser tests.
+// Installs what `npm start` and `npm test` need and is missing: the npm packages and,
+// with --browser, the Debian packages the tests drive (browsers, servers, tools).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { findChromium, which } from './chromium.mjs';
@@ -15,15 +15,22 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (process.argv.includes('--browser') && !findChromium()) {
-  if (process.getuid?.() === 0 && which('apt-get')) {
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium']);
-  } else {
-    console.error(
-      'The browser tests need Chromium: install it (on Debian: sudo apt-get install chromium) ' +
-        'or point CHROMIUM_PATH at one.',
-    );
-    process.exit(1);
+/** The Debian packages the tests need, each with how to tell that it is there. */
+const testPackages = [{ name: 'chromium', present: () => Boolean(findChromium()) }];
+
+if (process.argv.includes('--browser')) {
+  const missing = testPackages.filter((entry) => !entry.present()).map((entry) => entry.name);
+  if (missing.length > 0) {
+    if (process.getuid?.() === 0 && which('apt-get')) {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', ...missing]);
+    } else {
+      console.error(
+        `The tests need these Debian packages: ${missing.join(', ')}. ` +
+          `Install them (sudo apt-get install ${missing.join(' ')}); ` +
+          'CHROMIUM_PATH may point at another Chromium.',
+      );
+      process.exit(1);
+    }
   }
 }
