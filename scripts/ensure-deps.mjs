@@ -16,7 +16,10 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
 }
 
 /** The Debian packages the tests need, each with how to tell that it is there. */
-const testPackages = [{ name: 'chromium', present: () => Boolean(findChromium()) }];
+const testPackages = [
+  { name: 'chromium', present: () => Boolean(findChromium()) },
+  { name: 'poppler-utils', present: () => Boolean(which('pdftoppm')) },
+];
 
 if (process.argv.includes('--browser')) {
   const missing = testPackages.filter((entry) => !entry.present()).map((entry) => entry.name);
