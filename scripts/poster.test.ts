@@ -10,27 +10,32 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wrapAddress } from './poster/wrap.mjs';
 
 const script = new URL('poster.mjs', import.meta.url).pathname;
+// Chromium's state then goes under HOME, where the test can see it.
+const env = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !name.startsWith('XDG_')),
+);
 let folder: string;
 let cwd: string;
 let temp: string;
+let home: string;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'poster-test-'));
   cwd = join(folder, 'cwd');
   temp = join(folder, 'tmp');
-  await mkdir(cwd);
-  await mkdir(temp);
+  home = join(folder, 'home');
+  await Promise.all([mkdir(cwd), mkdir(temp), mkdir(home)]);
 });
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Runs the command as `npm run poster` would, with its own temp folder to watch. */
+/** Runs the command as `npm run poster` would, with a temp and a home folder to watch. */
 async function poster(args: string[]) {
   try {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [script, ...args], {
       cwd,
-      env: { ...process.env, TMPDIR: temp },
+      env: { ...env, TMPDIR: temp, HOME: home },
     });
     return { status: 0, stdout, stderr };
   } catch (error) {
@@ -89,6 +94,11 @@ describe('npm run poster, refused', () => {
       case: '--out without a folder',
       args: ['https://entry.example.com/', '--out'],
       says: /--out needs a folder/,
+    },
+    {
+      case: 'too long',
+      args: [`https://entry.example.com/${'a'.repeat(175)}`],
+      says: /has 201 characters; a poster takes at most 200/,
     },
     {
       case: 'two addresses',

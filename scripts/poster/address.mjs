@@ -5,6 +5,8 @@
 const urlCharacters = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 /** A scheme, then `//` and a host: `https:example.com` would reach a phone unchanged. */
 const schemeAndHost = /^https?:\/\/[^/?#]/i;
+/** Beyond this the code gets too fine to scan from the door, and the text too small to read. */
+export const longestAddress = 200;
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
@@ -17,6 +19,12 @@ const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
  * @returns {AddressCheck}
  */
 export function checkAddress(input) {
+  if (input.length > longestAddress) {
+    return {
+      ok: false,
+      error: `the address has ${input.length} characters; a poster takes at most ${longestAddress}`,
+    };
+  }
   if (!urlCharacters.test(input)) {
     return { ok: false, error: `the address has characters an address cannot hold${hint(input)}` };
   }

@@ -23,10 +23,12 @@ const monoAdvance = 0.61;
 const lineHeight = 1.22;
 
 const margin = 20;
-const logoHeight = 16;
+const logoHeight = 20;
 const headingSize = pt(44);
 const instruction = ['Scan this code', 'before you enter the office'];
 const instructionSize = pt(24);
+const orOpen = 'or open';
+const orOpenSize = pt(15);
 const footer = 'Four questions on your phone. Nothing is stored or sent.';
 const footerSize = pt(13);
 /** The address: at least 28 pt while it fits in three lines, never over this block. */
@@ -44,7 +46,7 @@ export function drawPoster(text, paper) {
   const lines = addressLines(text, column);
 
   const footerTop = height - margin - footerSize * lineHeight;
-  const gaps = { logo: 12, heading: 5, instruction: 12, code: 10 };
+  const gaps = { logo: 12, heading: 5, instruction: 12, code: 6 };
   const fixed =
     logoHeight +
     gaps.logo +
@@ -53,6 +55,7 @@ export function drawPoster(text, paper) {
     instruction.length * instructionSize * lineHeight +
     gaps.instruction +
     gaps.code +
+    orOpenSize * lineHeight +
     lines.count * lines.size * lineHeight;
   const room = footerTop - 8 - margin;
   const codeSize = Math.min(qr.largest, column, room - fixed);
@@ -67,6 +70,8 @@ export function drawPoster(text, paper) {
   top += instruction.length * instructionSize * lineHeight + gaps.instruction;
   parts.push(code(text, (width - codeSize) / 2, top, codeSize));
   top += codeSize + gaps.code;
+  parts.push(textBlock([orOpen], width / 2, top, orOpenSize, grey, sans, 400));
+  top += orOpenSize * lineHeight;
   parts.push(textBlock(lines.text, width / 2, top, lines.size, ink, mono, 700));
   parts.push(textBlock([footer], width / 2, footerTop, footerSize, grey, sans, 400));
 

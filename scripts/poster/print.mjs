@@ -1,4 +1,7 @@
 // Prints the poster's SVG to a one-page PDF with the system Chromium, offline.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.mjs';
 import { papers } from './draw.mjs';
 
@@ -23,19 +26,27 @@ export async function printPoster(svg, paper) {
   ].join('');
   // Loaded here, so that a mistyped command is told so at once.
   const { chromium } = await import('@playwright/test');
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  // Chromium keeps a crash database and a settings cache under the home folder; a
+  // folder of our own takes them, and goes with the browser.
+  const home = await mkdtemp(join(tmpdir(), 'poster-'));
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home };
   try {
-    // The poster is all inline and has no script: nothing may run or be fetched.
-    const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-    await context.route('**/*', (route) => route.abort());
-    const page = await context.newPage();
-    await page.setContent(html);
-    return await page.pdf({
-      format: paper === 'a4' ? 'A4' : 'Letter',
-      printBackground: true,
-      margin: { top: 0, right: 0, bottom: 0, left: 0 },
-    });
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs, env });
+    try {
+      // The poster is all inline and has no script: nothing may run or be fetched.
+      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+      await context.route('**/*', (route) => route.abort());
+      const page = await context.newPage();
+      await page.setContent(html);
+      return await page.pdf({
+        format: paper === 'a4' ? 'A4' : 'Letter',
+        printBackground: true,
+        margin: { top: 0, right: 0, bottom: 0, left: 0 },
+      });
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
+    await rm(home, { recursive: true, force: true });
   }
 }
