@@ -25,7 +25,7 @@ function readArgs(args) {
     else if (arg === '--a4') paper = 'a4';
     else if (arg === '--out' || arg.startsWith('--out=')) {
       const value = arg === '--out' ? args[++index] : arg.slice('--out='.length);
-      if (!value) throw new UsageError('--out needs a folder');
+      if (!value || value.startsWith('-')) throw new UsageError('--out needs a folder');
       out = value;
     } else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
     else addresses.push(arg);
@@ -43,9 +43,9 @@ class UsageError extends Error {}
 try {
   const options = readArgs(process.argv.slice(2));
   if ('help' in options) {
-    console.log(
-      `usage: ${usage}\nWrites poster-a4.pdf and poster-a4.svg (or -letter) into poster/ or DIR.`,
-    );
+    console.log(`usage: ${usage}`);
+    console.log('Writes poster-a4.pdf and poster-a4.svg (poster-letter.* with --letter) into DIR,');
+    console.log('by default poster/ in the current folder.');
   } else {
     const svg = drawPoster(options.address, options.paper);
     const pdf = await printPoster(svg, options.paper);
