@@ -53,6 +53,35 @@ async function files(root: string) {
     .sort();
 }
 
+/** 15 mm in points: printers leave about 5 mm of the edge blank, the poster far more. */
+const margin = (15 * 72) / 25.4;
+
+/** The page and the boxes of its words, in points, as pdftotext -bbox reads them. */
+function layout(html: Buffer) {
+  const source = html.toString();
+  const [, width = '0', height = '0'] =
+    /<page width="([\d.]+)" height="([\d.]+)"/.exec(source) ?? [];
+  const words = [...source.matchAll(/<word ([^>]*)>([^<]*)<\/word>/g)].map(([, box = '', text]) => {
+    const at = (name: string) => Number(new RegExp(`${name}="([\\d.]+)"`).exec(box)?.[1]);
+    return { text, xMin: at('xMin'), yMin: at('yMin'), xMax: at('xMax'), yMax: at('yMax') };
+  });
+  return { width: Number(width), height: Number(height), words };
+}
+
+/** The font size, in millimetres, of the SVG's text that reads `text`. */
+function fontSize(svg: string, text: string) {
+  const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  for (const [, size, content = ''] of svg.matchAll(
+    /<text [^>]*font-size="([\d.]+)"[^>]*>(.*?)<\/text>/g,
+  )) {
+    const read = content
+      .replace(/<[^>]+>/g, '')
+      .replace(/&(\w+);/g, (_, name: string) => entities[name] ?? '');
+    if (read === text) return Number(size);
+  }
+  return undefined;
+}
+
 function scan(rgba: Uint8Array, width: number, height: number) {
   return jsQR(new Uint8ClampedArray(rgba), width, height)?.data;
 }
@@ -124,6 +153,7 @@ describe('npm run poster, written', () => {
       out: 'poster',
       paper: 'A4',
       warns: false,
+      points: 28,
     },
     {
       // Long enough to wrap; & and ' must survive the SVG, %20 the QR encoder.
@@ -138,6 +168,7 @@ describe('npm run poster, written', () => {
       out: 'door',
       paper: 'letter',
       warns: true,
+      points: 14,
     },
     {
       args: ['http://127.0.0.1:4700/', '--out=print/a4'],
@@ -145,10 +176,11 @@ describe('npm run poster, written', () => {
       out: 'print/a4',
       paper: 'A4',
       warns: false,
+      points: 28,
     },
   ])(
     '$address on $paper: one page whose code and text read back the address',
-    async ({ args, address, out, paper, warns }) => {
+    async ({ args, address, out, paper, warns, points }) => {
       const { status, stderr } = await poster(args);
 
       expect(status).toBe(0);
@@ -166,10 +198,18 @@ describe('npm run poster, written', () => {
       expect(scan(page.data, page.width, page.height)).toBe(address);
       const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
       expect(text.replace(/\s+/g, '')).toContain(address);
+      const { width, height, words } = layout(execFileSync('pdftotext', ['-bbox', pdf, '-']));
+      for (const word of words) {
+        expect(word.xMin, word.text).toBeGreaterThan(margin);
+        expect(word.xMax, word.text).toBeLessThan(width - margin);
+        expect(word.yMin, word.text).toBeGreaterThan(margin);
+        expect(word.yMax, word.text).toBeLessThan(height - margin);
+      }
 
       // The SVG stands on its own: vector only, and it scans where no browser draws it.
       const svg = await readFile(join(cwd, out, `${name}.svg`));
       expect(svg.toString()).not.toMatch(/<image|data:/);
+      expect(fontSize(svg.toString(), address)).toBeGreaterThanOrEqual((points * 25.4) / 72);
       const drawn = await sharp(svg, { density: 150 })
         .flatten({ background: '#fff' })
         .ensureAlpha()
