@@ -1,7 +1,7 @@
 // Writes a printable poster for the office door: the app's QR code and address, as a
 // one-page PDF and an SVG. npm run poster -- https://entry.example.com/ [--letter] [--out DIR]
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { checkAddress } from './poster/address.mjs';
 import { drawPoster } from './poster/draw.mjs';
 import { printPoster } from './poster/print.mjs';
@@ -49,14 +49,17 @@ try {
   } else {
     const svg = drawPoster(options.address, options.paper);
     const pdf = await printPoster(svg, options.paper);
-    await mkdir(options.out, { recursive: true });
+    // npm runs the script in the project's folder; the person meant the folder they are in.
+    const here = process.env.npm_lifecycle_event === 'poster' ? process.env.INIT_CWD : undefined;
+    const folder = resolve(here ?? process.cwd(), options.out);
+    await mkdir(folder, { recursive: true });
     for (const [extension, content] of /** @type {const} */ ([
       ['svg', svg],
       ['pdf', pdf],
     ])) {
-      const file = join(options.out, `poster-${options.paper}.${extension}`);
-      await writeFile(file, content);
-      console.log(file);
+      const name = `poster-${options.paper}.${extension}`;
+      await writeFile(join(folder, name), content);
+      console.log(join(options.out, name));
     }
   }
 } catch (error) {

@@ -30,12 +30,15 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Runs the command as `npm run poster` would, with a temp and a home folder to watch. */
+/**
+ * Runs the command as `npm run poster` in `cwd` would: from another folder, the project's
+ * as far as npm is concerned, with a temp and a home folder to watch.
+ */
 async function poster(args: string[]) {
   try {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [script, ...args], {
-      cwd,
-      env: { ...env, TMPDIR: temp, HOME: home },
+      cwd: folder,
+      env: { ...env, TMPDIR: temp, HOME: home, npm_lifecycle_event: 'poster', INIT_CWD: cwd },
     });
     return { status: 0, stdout, stderr };
   } catch (error) {
