@@ -1,13 +1,17 @@
 // Serves a built app the way a production host should: security headers on every
-// response, gzip for text, long caching for hashed files only, and the page itself
-// for any address without a file extension.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { securityHeaders } from './security_headers.mjs';
+// response, the compressed copies the build wrote, validators, long caching for hashed
+// files only, and the page itself for any address without a file extension. sirv finds
+// and sends the files; this module decides which file, in which encoding, and how long
+// it may be cached, before sirv sees the request.
+import { realpathSync } from 'node:fs';
+import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { extname } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import sirv from 'sirv';
+import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 
-const types = {
+export const contentTypes = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -17,74 +21,332 @@ const types = {
   '.png': 'image/png',
   '.txt': 'text/plain; charset=utf-8',
 };
-const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+// Vite names what it emits under assets/ `name-<8 characters of hash>.ext`.
+const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+const immutable = 'public, max-age=31536000, immutable';
+const messages = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  500: 'Server error',
+};
+
+/** @param {string} path a file's path inside the root, as served: `/assets/index-B3x9aQ1c.js` */
+export function cacheControlFor(path) {
+  return hashedAsset.test(path) ? immutable : 'no-cache';
+}
+
+/**
+ * The precompressed encodings a client takes, in the order the server prefers them:
+ * brotli, then gzip. q=0 refuses an encoding; `*` stands for those not named.
+ * @param {string | undefined} header
+ * @returns {Array<'br' | 'gzip'>}
+ */
+export function acceptedEncodings(header = '') {
+  /** @type {Map<string, number>} */
+  const quality = new Map();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    // An unreadable weight counts as a refusal rather than a welcome.
+    const weight =
+      q === undefined
+        ? 1
+        : /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(q.slice(2))
+          ? Number(q.slice(2))
+          : 0;
+    quality.set(name === 'x-gzip' ? 'gzip' : name, weight);
+  }
+  const star = quality.get('*') ?? 0;
+  return /** @type {const} */ (['br', 'gzip']).filter((name) => (quality.get(name) ?? star) > 0);
+}
+
+/**
+ * The file a request path names inside the root, `/`-separated, or why there is none.
+ * @param {string} rawPath the path of the request line, still percent-encoded
+ * @returns {{ file: string } | { status: 400 | 404 }}
+ */
+export function resolvePath(rawPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { status: 400 };
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0')) return { status: 400 };
+  /** @type {string[]} */
+  const segments = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (segments.length === 0) return { status: 400 };
+      segments.pop();
+    } else segments.push(segment);
+  }
+  const last = segments.at(-1) ?? '';
+  // Addresses without an extension are the app's own: the page decides what they show.
+  if (extname(last) === '') return { file: '/index.html' };
+  // No file of a build starts with a dot or holds a `%` (which sirv would decode again).
+  if (segments.some((segment) => segment.startsWith('.') || segment.includes('%'))) {
+    return { status: 404 };
+  }
+  return { file: `/${segments.join('/')}` };
+}
+
+/** Control characters and the like from a client never reach the terminal raw. */
+export function printable(text, limit = 200) {
+  const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
+  return shown.replace(
+    /[^\x21-\x7e…]/g,
+    (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
 
 /**
  * Starts serving `root` and resolves once it listens. `root` may be a function, read
- * on every request, so a test can switch builds under a running server.
- * @param {{ root: string | (() => string), host?: string, port?: number }} options
- * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ * on every request, so a test can switch builds under a running server; a symbolic link
+ * is followed on every request too, so the server follows a build swapped in under it.
+ * @param {{
+ *   root: string | (() => string),
+ *   host?: string,
+ *   port?: number,
+ *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   log?: (line: string) => void,
+ *   logError?: (line: string) => void,
+ *   headersTimeout?: number,
+ *   requestTimeout?: number,
+ *   shutdownGrace?: number,
+ * }} options
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export function serveStatic({ root, host = '127.0.0.1', port = 0 }) {
+export function serveStatic({
+  root,
+  host = '127.0.0.1',
+  port = 0,
+  tls,
+  log = () => {},
+  logError = (line) => console.error(line),
+  headersTimeout = 10_000,
+  requestTimeout = 20_000,
+  shutdownGrace = 5_000,
+}) {
   const rootOf = typeof root === 'function' ? root : () => root;
-  const server = createServer((request, response) => {
-    respond(rootOf(), request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, securityHeaders);
-      response.end();
+  const secure = tls !== undefined;
+  const baseHeaders = secure ? { ...securityHeaders, ...strictTransportSecurity } : securityHeaders;
+  const files = new FileSets();
+  let closing = false;
+
+  /** @type {import('node:http').RequestListener} */
+  const listener = (request, response) => {
+    const started = performance.now();
+    let bytes = 0;
+    response.on('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      const sent = request.method === 'HEAD' || response.statusCode === 304 ? 0 : bytes;
+      const cut = response.writableFinished ? '' : ' (cut off)';
+      log(
+        `${new Date().toISOString()} ${request.method} ${printable(request.url ?? '')} ` +
+          `${response.statusCode} ${sent} ${ms}ms${cut}`,
+      );
+      if (closing) server.closeIdleConnections();
     });
+    for (const [name, value] of Object.entries(baseHeaders)) response.setHeader(name, value);
+    if (closing) response.setHeader('Connection', 'close');
+
+    const plain = (status, extra = {}) => {
+      const body = Buffer.from(`${messages[status]}\n`);
+      bytes = body.length;
+      response.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Length': body.length,
+        ...extra,
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(405, { Allow: 'GET, HEAD' });
+    }
+    const target = resolvePath(pathOf(request.url ?? ''));
+    if ('status' in target) return plain(target.status);
+    const type = contentTypes[extname(target.file)];
+    if (type === undefined) return plain(404);
+    files
+      .for(rootOf())
+      .then((serve) => {
+        if (serve === undefined) return plain(404);
+        send(serve, target.file, type);
+      })
+      .catch((error) => {
+        logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
+        if (response.headersSent) response.destroy();
+        else plain(500);
+      });
+
+    /** @param {ReturnType<typeof sirv>} serve @param {string} file @param {string} type */
+    function send(serve, file, type) {
+      response.setHeader('Content-Type', type);
+      response.setHeader('Cache-Control', cacheControlFor(file));
+      const writeHead = response.writeHead.bind(response);
+      // sirv answers a conditional request only when If-None-Match equals the ETag and
+      // then leaves out every other header; answered here, with both validators.
+      response.writeHead = (status, headers = {}) => {
+        response.writeHead = writeHead;
+        if (status === 200 && isFresh(request.headers, headers)) {
+          response.removeHeader('Content-Type');
+          return writeHead(304, { ETag: headers.ETag, 'Last-Modified': headers['Last-Modified'] });
+        }
+        bytes = Number(headers['Content-Length'] ?? 0);
+        return writeHead(status, headers);
+      };
+      // A file that goes away while it is being read ends the response instead of the
+      // process (sirv pipes without listening for errors).
+      response.once('pipe', (source) => {
+        source.once('error', (error) => {
+          logError(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
+          response.destroy();
+        });
+      });
+      // sirv sees only what it needs: the file, and the encodings chosen above (it would
+      // otherwise match "br" anywhere in the header). No Range: its parsing can throw.
+      const accepted = acceptedEncodings(request.headers['accept-encoding']).join(', ');
+      const forSirv = { url: file, headers: { 'accept-encoding': accepted } };
+      try {
+        serve(forSirv, response, () => {
+          response.writeHead = writeHead;
+          plain(404);
+        });
+      } catch (error) {
+        // The file went away between sirv's look-up and its read.
+        response.writeHead = writeHead;
+        logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
+        if (response.headersSent) response.destroy();
+        else plain(404);
+      }
+    }
+  };
+
+  const options = { connectionsCheckingInterval: 500, headersTimeout, requestTimeout };
+  const server = secure
+    ? createHttpsServer({ ...options, cert: tls.cert, key: tls.key }, listener)
+    : createHttpServer(options, listener);
+  server.keepAliveTimeout = 5_000;
+  // Idle sockets (a client that stops reading) do not stay open for ever.
+  server.timeout = 60_000;
+
+  server.on('clientError', (error, socket) => {
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    // Bytes of a response already on their way cannot be followed by another one.
+    if (error.code === 'ECONNRESET' || !socket.writable || socket._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    const body = `${STATUS_CODES[status]}\n`;
+    const headers = {
+      Date: new Date().toUTCString(),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-cache',
+      Connection: 'close',
+      ...baseHeaders,
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+    log(`${new Date().toISOString()} - - ${status} ${Buffer.byteLength(body)} - (${error.code})`);
   });
+  server.on('tlsClientError', () => {});
+
+  /** @type {Promise<void> | undefined} */
+  let closed;
+  const close = () =>
+    (closed ??= new Promise((resolve) => {
+      closing = true;
+      const force = setTimeout(() => server.closeAllConnections(), shutdownGrace);
+      server.close(() => {
+        clearTimeout(force);
+        resolve();
+      });
+      server.closeIdleConnections();
+    }));
+
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const address = server.address();
+      server.off('error', reject);
+      server.on('error', (error) => logError(String(error)));
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+      const shownHost = host.includes(':') ? `[${host}]` : host;
       resolve({
-        url: `http://${host}:${address.port}`,
-        close: () => new Promise((done) => server.close(() => done())),
+        url: `${secure ? 'https' : 'http'}://${shownHost}:${address.port}`,
+        port: address.port,
+        close,
       });
     });
   });
 }
 
-async function respond(root, request, response) {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { ...securityHeaders, Allow: 'GET, HEAD' });
-    response.end();
-    return;
-  }
-  const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-  // Addresses without an extension are the app's own: the page decides what they show.
-  const file = extname(pathname) === '' ? '/index.html' : pathname;
-  const path = normalize(join(root, file));
-  const type = types[extname(path)];
-  if (!path.startsWith(normalize(root) + sep) || !type) return notFound(response);
-
-  let body;
-  try {
-    body = await readFile(path);
-  } catch {
-    return notFound(response);
-  }
-  const headers = {
-    ...securityHeaders,
-    'Content-Type': type,
-    'Cache-Control': file.startsWith('/assets/')
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache',
-    Vary: 'Accept-Encoding',
-  };
-  if (
-    compressible.has(extname(path)) &&
-    /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
-  ) {
-    body = gzipSync(body, { level: 9 });
-    headers['Content-Encoding'] = 'gzip';
-  }
-  headers['Content-Length'] = body.length;
-  response.writeHead(200, headers);
-  response.end(request.method === 'HEAD' ? undefined : body);
+/** The path of a request target, also when it comes in absolute form. */
+function pathOf(target) {
+  const path = target.replace(/^https?:\/\/[^/?#]*/i, '');
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
 }
 
-function notFound(response) {
-  response.writeHead(404, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end('Not found');
+/**
+ * @param {import('node:http').IncomingHttpHeaders} request
+ * @param {Record<string, unknown>} response
+ */
+function isFresh(request, response) {
+  const etag = String(response.ETag ?? '');
+  const noneMatch = request['if-none-match'];
+  if (noneMatch !== undefined) {
+    // Weak comparison: a compressed copy has an ETag of its own anyway.
+    const opaque = (tag) => tag.trim().replace(/^W\//, '');
+    return (
+      noneMatch.trim() === '*' || noneMatch.split(',').some((tag) => opaque(tag) === opaque(etag))
+    );
+  }
+  const since = Date.parse(request['if-modified-since'] ?? '');
+  const modified = Date.parse(String(response['Last-Modified'] ?? ''));
+  return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
+}
+
+/** One sirv handler for each build folder, found through any symbolic link to it. */
+class FileSets {
+  /** @type {Map<string, ReturnType<typeof sirv>>} */
+  #handlers = new Map();
+
+  /** @param {string} root */
+  async for(root) {
+    // A swap that replaces a folder by a link leaves an instant without either: wait
+    // for the link rather than answer 404.
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      let real;
+      try {
+        real = realpathSync(root);
+      } catch {
+        await delay(5);
+        continue;
+      }
+      let handler = this.#handlers.get(real);
+      if (handler === undefined) {
+        // `dev` makes sirv look each file up on disk per request, rather than listing the
+        // folder once: a build rebuilt in place is served as it is now, never from a
+        // stale list of sizes.
+        handler = sirv(real, { dev: true, etag: true, gzip: true, brotli: true, extensions: [] });
+        this.#handlers.set(real, handler);
+        if (this.#handlers.size > 4) this.#handlers.delete(this.#handlers.keys().next().value);
+      }
+      return handler;
+    }
+    return undefined;
+  }
 }
