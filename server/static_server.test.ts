@@ -117,9 +117,7 @@ describe('what each address gives', () => {
         await get(server.url, path, headers),
         await get(server.url, path, headers, 'HEAD'),
       ];
-      const { date: _fullDate, ...fullHeaders } = full.headers;
-      const { date: _headDate, ...headHeaders } = head.headers;
-      expect(headHeaders).toEqual(fullHeaders);
+      expect({ ...head.headers, date: '' }).toEqual({ ...full.headers, date: '' });
       expect(head.body).toHaveLength(0);
     }
   });
@@ -318,7 +316,7 @@ describe('the log', () => {
     // Node refuses the raw byte before there is a request: only the answer is known.
     expect(refused).toMatch(/Z - - 400 12 - \(HPE_INVALID_URL\)$/);
     expect(head).toMatch(/ HEAD \/ 200 0 /);
-    for (const line of logged) expect(line).not.toMatch(/[\x00-\x1f\x7f-\xff]/);
+    for (const line of logged) expect(line).toMatch(/^[\x20-\x7e…]+$/);
   });
 
   test.each([
