@@ -64,6 +64,7 @@ export function settings(argv, env) {
 export function addresses(url, host, interfaces = networkInterfaces()) {
   if (host !== '0.0.0.0' && host !== '::') return [url];
   const { protocol, port } = new URL(url);
+  const shownPort = port === '' ? '' : `:${port}`;
   const hosts = ['localhost'];
   for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
@@ -73,5 +74,5 @@ export function addresses(url, host, interfaces = networkInterfaces()) {
       hosts.push(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address);
     }
   }
-  return hosts.map((name) => `${protocol}//${name}:${port}`);
+  return hosts.map((name) => `${protocol}//${name}${shownPort}`);
 }
