@@ -27,6 +27,8 @@ const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 const immutable = 'public, max-age=31536000, immutable';
 const messages = {
   400: 'Bad request',
+  408: 'Request timeout',
+  431: 'Request header fields too large',
   404: 'Not found',
   405: 'Method not allowed',
   500: 'Server error',
@@ -237,6 +239,23 @@ export function serveStatic({
   // Idle sockets (a client that stops reading) do not stay open for ever.
   server.timeout = 60_000;
 
+  /** An answer written straight to the socket, for requests Node does not pass on. */
+  const answerRaw = (socket, status, extra = {}) => {
+    const body = `${messages[status] ?? STATUS_CODES[status]}\n`;
+    const headers = {
+      Date: new Date().toUTCString(),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-cache',
+      Connection: 'close',
+      ...extra,
+      ...baseHeaders,
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+    return Buffer.byteLength(body);
+  };
+
   server.on('clientError', (error, socket) => {
     const status =
       error.code === 'HPE_HEADER_OVERFLOW'
@@ -249,20 +268,15 @@ export function serveStatic({
       socket.destroy();
       return;
     }
-    const body = `${STATUS_CODES[status]}\n`;
-    const headers = {
-      Date: new Date().toUTCString(),
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-cache',
-      Connection: 'close',
-      ...baseHeaders,
-    };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
-    log(`${new Date().toISOString()} - - ${status} ${Buffer.byteLength(body)} - (${error.code})`);
+    const bytes = answerRaw(socket, status);
+    log(`${new Date().toISOString()} - - ${status} ${bytes} - (${error.code})`);
   });
-  server.on('tlsClientError', () => {});
+  // Node hands CONNECT to this event alone, and would drop the connection unanswered.
+  server.on('connect', (request, socket) => {
+    const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
+    log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
+  });
+  server.on('tlsClientError', (error) => logError(`TLS: ${printable(error.message)}`));
 
   /** @type {Promise<void> | undefined} */
   let closed;
