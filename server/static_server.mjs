@@ -1,14 +1,11 @@
 // Serves a built app the way a production host should: security headers on every
 // response, the compressed copies the build wrote, validators, long caching for hashed
-// files only, and the page itself for any address without a file extension. sirv finds
-// and sends the files; this module decides which file, in which encoding, and how long
-// it may be cached, before sirv sees the request.
-import { realpathSync } from 'node:fs';
+// files only, and the page itself for any address without a file extension.
 import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { extname } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-import sirv from 'sirv';
+import { FileStore, entityTag } from './files.mjs';
+import { textExtensions } from './precompress.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 
 export const contentTypes = {
@@ -90,10 +87,8 @@ export function resolvePath(rawPath) {
   const last = segments.at(-1) ?? '';
   // Addresses without an extension are the app's own: the page decides what they show.
   if (extname(last) === '') return { file: '/index.html' };
-  // No file of a build starts with a dot or holds a `%` (which sirv would decode again).
-  if (segments.some((segment) => segment.startsWith('.') || segment.includes('%'))) {
-    return { status: 404 };
-  }
+  // No file of a build starts with a dot.
+  if (segments.some((segment) => segment.startsWith('.'))) return { status: 404 };
   return { file: `/${segments.join('/')}` };
 }
 
@@ -137,7 +132,7 @@ export function serveStatic({
   const rootOf = typeof root === 'function' ? root : () => root;
   const secure = tls !== undefined;
   const baseHeaders = secure ? { ...securityHeaders, ...strictTransportSecurity } : securityHeaders;
-  const files = new FileSets();
+  const files = new FileStore();
   let closing = false;
 
   /** @type {import('node:http').RequestListener} */
@@ -176,58 +171,52 @@ export function serveStatic({
     if ('status' in target) return plain(target.status);
     const type = contentTypes[extname(target.file)];
     if (type === undefined) return plain(404);
-    files
-      .for(rootOf())
-      .then((serve) => {
-        if (serve === undefined) return plain(404);
-        send(serve, target.file, type);
-      })
-      .catch((error) => {
-        logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
-        if (response.headersSent) response.destroy();
-        else plain(500);
-      });
+    send(target.file, type).catch((error) => {
+      logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
+      if (response.headersSent) response.destroy();
+      else plain(500);
+    });
 
-    /** @param {ReturnType<typeof sirv>} serve @param {string} file @param {string} type */
-    function send(serve, file, type) {
-      response.setHeader('Content-Type', type);
-      response.setHeader('Cache-Control', cacheControlFor(file));
-      const writeHead = response.writeHead.bind(response);
-      // sirv answers a conditional request only when If-None-Match equals the ETag and
-      // then leaves out every other header; answered here, with both validators.
-      response.writeHead = (status, headers = {}) => {
-        response.writeHead = writeHead;
-        if (status === 200 && isFresh(request.headers, headers)) {
-          response.removeHeader('Content-Type');
-          return writeHead(304, { ETag: headers.ETag, 'Last-Modified': headers['Last-Modified'] });
-        }
-        bytes = Number(headers['Content-Length'] ?? 0);
-        return writeHead(status, headers);
+    /** @param {string} file @param {string} type */
+    async function send(file, type) {
+      const folder = await files.folder(rootOf());
+      const accepted = acceptedEncodings(request.headers['accept-encoding']);
+      const found = folder === undefined ? undefined : files.find(folder, file, accepted);
+      if (found === undefined) return plain(404);
+
+      const validators = {
+        ETag: entityTag(found.stats),
+        'Last-Modified': found.stats.mtime.toUTCString(),
       };
-      // A file that goes away while it is being read ends the response instead of the
-      // process (sirv pipes without listening for errors).
-      response.once('pipe', (source) => {
-        source.once('error', (error) => {
-          logError(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
-          response.destroy();
-        });
-      });
-      // sirv sees only what it needs: the file, and the encodings chosen above (it would
-      // otherwise match "br" anywhere in the header). No Range: its parsing can throw.
-      const accepted = acceptedEncodings(request.headers['accept-encoding']).join(', ');
-      const forSirv = { url: file, headers: { 'accept-encoding': accepted } };
-      try {
-        serve(forSirv, response, () => {
-          response.writeHead = writeHead;
-          plain(404);
-        });
-      } catch (error) {
-        // The file went away between sirv's look-up and its read.
-        response.writeHead = writeHead;
-        logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
-        if (response.headersSent) response.destroy();
-        else plain(404);
+      response.setHeader('Cache-Control', cacheControlFor(file));
+      if (textExtensions.has(extname(file))) response.setHeader('Vary', 'Accept-Encoding');
+      if (isFresh(request.headers, validators)) {
+        response.writeHead(304, validators);
+        response.end();
+        return;
       }
+      const headers = { ...validators, 'Content-Type': type };
+      if (found.encoding !== undefined) headers['Content-Encoding'] = found.encoding;
+      if (request.method === 'HEAD') {
+        response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
+        response.end();
+        return;
+      }
+      const body = await files.body(found);
+      if (Buffer.isBuffer(body)) {
+        bytes = body.length;
+        response.writeHead(200, { ...headers, 'Content-Length': body.length });
+        response.end(body);
+        return;
+      }
+      bytes = found.stats.size;
+      response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
+      // A file that goes away while it is being read ends the response, not the server.
+      body.once('error', (error) => {
+        logError(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
+        response.destroy();
+      });
+      body.pipe(response);
     }
   };
 
@@ -331,36 +320,4 @@ function isFresh(request, response) {
   const since = Date.parse(request['if-modified-since'] ?? '');
   const modified = Date.parse(String(response['Last-Modified'] ?? ''));
   return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
-}
-
-/** One sirv handler for each build folder, found through any symbolic link to it. */
-class FileSets {
-  /** @type {Map<string, ReturnType<typeof sirv>>} */
-  #handlers = new Map();
-
-  /** @param {string} root */
-  async for(root) {
-    // A swap that replaces a folder by a link leaves an instant without either: wait
-    // for the link rather than answer 404.
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      let real;
-      try {
-        real = realpathSync(root);
-      } catch {
-        await delay(5);
-        continue;
-      }
-      let handler = this.#handlers.get(real);
-      if (handler === undefined) {
-        // `dev` makes sirv look each file up on disk per request, rather than listing the
-        // folder once: a build rebuilt in place is served as it is now, never from a
-        // stale list of sizes.
-        handler = sirv(real, { dev: true, etag: true, gzip: true, brotli: true, extensions: [] });
-        this.#handlers.set(real, handler);
-        if (this.#handlers.size > 4) this.#handlers.delete(this.#handlers.keys().next().value);
-      }
-      return handler;
-    }
-    return undefined;
-  }
 }
