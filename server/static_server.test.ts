@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -133,6 +133,28 @@ describe('what each address gives', () => {
       expectSecurityHeaders(response.headers);
     },
   );
+});
+
+test('a file rebuilt in place is served as it is now, not as it was kept', async () => {
+  const folder = await makeFixture();
+  const rebuilt = await serveStatic({ root: folder });
+  const page = () => get(rebuilt.url, '/', { 'accept-encoding': 'identity' });
+  try {
+    const first = await page();
+    expect(first.body.toString()).toBe(fixtureFiles['index.html']);
+    await writeFile(join(folder, 'index.html'), 'a longer page than before '.repeat(100));
+    expect((await page()).body.toString()).toBe('a longer page than before '.repeat(100));
+    // The same size, a second later: only the time tells them apart.
+    await writeFile(join(folder, 'index.html'), 'A LONGER PAGE THAN BEFORE '.repeat(100));
+    const later = new Date(Date.now() + 1000);
+    await utimes(join(folder, 'index.html'), later, later);
+    const last = await page();
+    expect(last.body.toString()).toBe('A LONGER PAGE THAN BEFORE '.repeat(100));
+    expect(last.headers.etag).not.toBe(first.headers.etag);
+  } finally {
+    await rebuilt.close();
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 describe('compressed copies', () => {
