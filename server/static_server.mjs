@@ -24,10 +24,10 @@ const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 const immutable = 'public, max-age=31536000, immutable';
 const messages = {
   400: 'Bad request',
-  408: 'Request timeout',
-  431: 'Request header fields too large',
   404: 'Not found',
   405: 'Method not allowed',
+  408: 'Request timeout',
+  431: 'Request header fields too large',
   500: 'Server error',
 };
 
@@ -202,7 +202,9 @@ export function serveStatic({
         response.end();
         return;
       }
-      const body = await files.body(found);
+      // Gone since it was found: an older build deleted under a very slow request.
+      const body = await files.body(found).catch(() => undefined);
+      if (body === undefined) return plain(404);
       if (Buffer.isBuffer(body)) {
         bytes = body.length;
         response.writeHead(200, { ...headers, 'Content-Length': body.length });
