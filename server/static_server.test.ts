@@ -270,6 +270,7 @@ describe('requests meant to break it', () => {
     ['/assets/..%5c..%5cetc%5cpasswd.txt', 404],
     [`/${'%252e%252e/'.repeat(3)}etc/passwd.txt`, 404],
     ['http://localhost/sw.js', 200],
+    [`/${'a'.repeat(300)}.js`, 404],
   ] as const)('GET %s gives %i and then serves as before', async (path, status) => {
     const response = await rawGet(server.url, path);
     expect(response.status).toBe(status);
