@@ -27,7 +27,12 @@ export async function buildAndSwap({ project, buildInto }) {
   const next = await mkdtemp(join(builds, 'build-'));
   // mkdtemp makes the folder private; a web server running as another user must read it.
   await chmod(next, 0o755);
-  await buildInto(next);
+  try {
+    await buildInto(next);
+  } catch (error) {
+    await rm(next, { recursive: true, force: true });
+    throw error;
+  }
 
   const current = await lstat(dist).catch(() => undefined);
   let previous;
@@ -36,8 +41,9 @@ export async function buildAndSwap({ project, buildInto }) {
   } else if (current?.isDirectory()) {
     // A plain `vite build` wrote dist/ itself: it becomes the previous build. A link
     // cannot replace a folder in one rename, so this first swap has one instant
-    // without dist, which the server bridges with the build it last served.
+    // without dist, which the server waits out.
     previous = await mkdtemp(join(builds, 'plain-'));
+    await chmod(previous, 0o755);
     await rename(dist, join(previous, 'dist'));
     previous = join(previous, 'dist');
   }
