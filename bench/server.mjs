@@ -1,6 +1,7 @@
 // Load on loopback: the built script, gzip accepted, 100 connections for 10 s, against
 // server/ (npm start's server) and Debian's nginx serving the same dist/ with
-// gzip_static. npm run bench:server [-- --duration S --connections N]
+// gzip_static. npm run bench:server [-- --duration S --connections N --rounds R]
+// With more rounds the two take turns, and each one's median round is shown.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ const argument = (name, fallback) => {
 };
 const duration = argument('--duration', 10);
 const connections = argument('--connections', 100);
+const rounds = argument('--rounds', 1);
 const ports = { node: 4530, nginx: 4531 };
 
 const dist = await realpath('dist');
@@ -107,11 +109,14 @@ try {
   await waitFor(`http://127.0.0.1:${ports.nginx}${path}`);
 
   console.log(`${path}, Accept-Encoding: gzip, ${connections} connections, ${duration} s each`);
-  const results = [
-    await measure('server/', `http://127.0.0.1:${ports.node}`),
-    await measure('nginx', `http://127.0.0.1:${ports.nginx}`),
-  ];
-  console.table(results);
+  const runs = { 'server/': [], nginx: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    runs['server/'].push(await measure('server/', `http://127.0.0.1:${ports.node}`));
+    runs.nginx.push(await measure('nginx', `http://127.0.0.1:${ports.nginx}`));
+  }
+  const median = (lines) =>
+    lines.toSorted((a, b) => a['req/s'] - b['req/s'])[Math.floor(lines.length / 2)];
+  console.table(Object.values(runs).map(median));
 } finally {
   for (const child of started) {
     child.kill('SIGTERM');
