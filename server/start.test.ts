@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { cp, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,9 +110,9 @@ function start(project: string, args: string[], env: Record<string, string> = {}
   return { child, stdout: () => stdout, stderr: () => stderr, exit };
 }
 
-async function servedAt(run: Run): Promise<string> {
+async function servedAt(run: Run, scheme = 'http'): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
-    const match = /http:\/\/127\.0\.0\.1:\d+/.exec(run.stdout());
+    const match = new RegExp(`${scheme}://127\\.0\\.0\\.1:\\d+`).exec(run.stdout());
     if (match) return match[0];
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -149,6 +150,15 @@ describe('node server/start.mjs', () => {
       () => [project, [], { TLS_CERT: '/no/cert', TLS_KEY: '/no/key' }],
       /TLS_CERT: cannot read/,
     ],
+    [
+      'a certificate that is no PEM',
+      () => [
+        project,
+        [],
+        { TLS_CERT: join(project, 'package.json'), TLS_KEY: join(project, 'package.json') },
+      ],
+      /are not a PEM certificate and its key/,
+    ],
   ])('%s: one line on stderr, exit status 2', async (_, setUp, message) => {
     const run = start(...setUp());
     expect(await run.exit).toBe(2);
@@ -157,6 +167,50 @@ describe('node server/start.mjs', () => {
     expect(lines[0]).toMatch(/^server: /);
     expect(lines[0]).toMatch(message);
     expect(run.stdout()).toBe('');
+  });
+
+  test('with TLS_CERT and TLS_KEY it serves HTTPS and says so', async () => {
+    const keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          join(keys, 'key.pem'),
+          '-out',
+          join(keys, 'cert.pem'),
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+        ],
+        { stdio: 'ignore' },
+      );
+      const run = start(project, ['--port', '0'], {
+        TLS_CERT: join(keys, 'cert.pem'),
+        TLS_KEY: join(keys, 'key.pem'),
+      });
+      const url = await servedAt(run, 'https');
+      const ca = await readFile(join(keys, 'cert.pem'), 'utf8');
+      const headers = await new Promise<IncomingMessage['headers']>((resolve, reject) => {
+        httpsGet(`${url}/`, { ca, servername: 'localhost' }, (response) => {
+          response.resume();
+          resolve(response.headers);
+        }).on('error', reject);
+      });
+      expect(headers['strict-transport-security']).toBe('max-age=31536000');
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+    } finally {
+      await rm(keys, { recursive: true, force: true });
+    }
   });
 
   test('SIGTERM: refuses new connections, finishes the request in flight, exits 0', async () => {
