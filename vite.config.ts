@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompressed } from './vite-plugins/precompress.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
 
@@ -16,6 +17,7 @@ export default defineConfig({
     jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment' },
     jsxInject: "import { h, Fragment } from 'preact'",
   },
-  plugins: [prerenderedShell(), serviceWorker()],
+  // The worker lists the build's files, so it is written before they are compressed.
+  plugins: [prerenderedShell(), serviceWorker(), precompressed()],
   server: { host: '127.0.0.1', port },
 });

@@ -2,6 +2,7 @@ import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { precompress } from '../server/precompress.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
 import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
@@ -69,7 +70,7 @@ test('the worker keeps exactly the files of the build, and nothing it is asked f
   page,
 }) => {
   const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(gz|br)$/.test(entry.name))
     .map((entry) => `/${join(entry.parentPath, entry.name).slice(dist.length)}`)
     .sort();
   const cached = (): Promise<string[]> =>
@@ -125,6 +126,7 @@ test.describe('a new build', () => {
     }
     for (const [from, to] of renames) await rename(join(assets, from), join(assets, to));
     await writeServiceWorker(newBuild);
+    await precompress(newBuild);
   });
 
   test.afterAll(async () => {

@@ -1,10 +1,62 @@
 // Serves the production build in dist/: node server/start.mjs [--port N]
+// Settings: HOST (127.0.0.1; 0.0.0.0 serves the network), PORT (4173), and TLS_CERT with
+// TLS_KEY (PEM files) for HTTPS. A setting that cannot work ends it with one line and 2.
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { SettingError, addresses, settings } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
 
-const portFlag = process.argv.indexOf('--port');
-const port = Number(portFlag > 0 ? process.argv[portFlag + 1] : (process.env.PORT ?? 4173));
-const root = fileURLToPath(new URL('../dist', import.meta.url));
+const dist = fileURLToPath(new URL('../dist', import.meta.url));
 
-const server = await serveStatic({ root, port });
-console.log(`Self Declaration is served at ${server.url}/`);
+const listenErrors = {
+  EADDRINUSE: 'is already in use',
+  EACCES: 'needs more privileges',
+  EADDRNOTAVAIL: 'is not an address of this machine',
+  ENOTFOUND: 'is not a known host name',
+  EAI_AGAIN: 'could not be looked up',
+};
+
+function fail(message) {
+  console.error(`server: ${message}`);
+  process.exit(2);
+}
+
+let options;
+try {
+  options = settings(process.argv.slice(2), process.env);
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  fail(error.message);
+}
+if (!existsSync(`${dist}/index.html`)) {
+  fail('no build in dist/: run npm run build first (npm start builds, then serves)');
+}
+
+let server;
+try {
+  server = await serveStatic({
+    root: dist,
+    ...options,
+    log: (line) => process.stdout.write(`${line}\n`),
+    logError: (line) => process.stderr.write(`${line}\n`),
+  });
+} catch (error) {
+  const reason =
+    listenErrors[error.code] ?? `cannot be listened on (${error.code ?? error.message})`;
+  fail(`${options.host}:${options.port} ${reason}`);
+}
+
+console.log('Self Declaration is served at');
+for (const address of addresses(server.url, options.host)) console.log(`  ${address}/`);
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the requests in flight, then stopping`);
+    void server.close().then(() => {
+      process.exitCode = 0;
+    });
+  });
+}

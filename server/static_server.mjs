@@ -1,13 +1,14 @@
 // Serves a built app the way a production host should: security headers on every
-// response, gzip for text, long caching for hashed files only, and the page itself
-// for any address without a file extension.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { securityHeaders } from './security_headers.mjs';
+// response, the compressed copies the build wrote, validators, long caching for hashed
+// files only, and the page itself for any address without a file extension.
+import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { extname } from 'node:path';
+import { FileStore, entityTag } from './files.mjs';
+import { textExtensions } from './precompress.mjs';
+import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 
-const types = {
+export const contentTypes = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -17,74 +18,308 @@ const types = {
   '.png': 'image/png',
   '.txt': 'text/plain; charset=utf-8',
 };
-const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+// Vite names what it emits under assets/ `name-<8 characters of hash>.ext`.
+const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+const immutable = 'public, max-age=31536000, immutable';
+const messages = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  408: 'Request timeout',
+  431: 'Request header fields too large',
+  500: 'Server error',
+};
+
+/** @param {string} path a file's path inside the root, as served: `/assets/index-B3x9aQ1c.js` */
+export function cacheControlFor(path) {
+  return hashedAsset.test(path) ? immutable : 'no-cache';
+}
+
+/**
+ * The precompressed encodings a client takes, in the order the server prefers them:
+ * brotli, then gzip. q=0 refuses an encoding; `*` stands for those not named.
+ * @param {string | undefined} header
+ * @returns {Array<'br' | 'gzip'>}
+ */
+export function acceptedEncodings(header = '') {
+  /** @type {Map<string, number>} */
+  const quality = new Map();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    // An unreadable weight counts as a refusal rather than a welcome.
+    const weight =
+      q === undefined
+        ? 1
+        : /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(q.slice(2))
+          ? Number(q.slice(2))
+          : 0;
+    quality.set(name === 'x-gzip' ? 'gzip' : name, weight);
+  }
+  const star = quality.get('*') ?? 0;
+  return /** @type {const} */ (['br', 'gzip']).filter((name) => (quality.get(name) ?? star) > 0);
+}
+
+/**
+ * The file a request path names inside the root, `/`-separated, or why there is none.
+ * @param {string} rawPath the path of the request line, still percent-encoded
+ * @returns {{ file: string } | { status: 400 | 404 }}
+ */
+export function resolvePath(rawPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { status: 400 };
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0')) return { status: 400 };
+  /** @type {string[]} */
+  const segments = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (segments.length === 0) return { status: 400 };
+      segments.pop();
+    } else segments.push(segment);
+  }
+  const last = segments.at(-1) ?? '';
+  // Addresses without an extension are the app's own: the page decides what they show.
+  if (extname(last) === '') return { file: '/index.html' };
+  // No file of a build starts with a dot.
+  if (segments.some((segment) => segment.startsWith('.'))) return { status: 404 };
+  return { file: `/${segments.join('/')}` };
+}
+
+/** Control characters and the like from a client never reach the terminal raw. */
+export function printable(text, limit = 200) {
+  const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
+  return shown.replace(
+    /[^\x21-\x7e…]/g,
+    (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
 
 /**
  * Starts serving `root` and resolves once it listens. `root` may be a function, read
- * on every request, so a test can switch builds under a running server.
- * @param {{ root: string | (() => string), host?: string, port?: number }} options
- * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ * on every request, so a test can switch builds under a running server; a symbolic link
+ * is followed on every request too, so the server follows a build swapped in under it.
+ * @param {{
+ *   root: string | (() => string),
+ *   host?: string,
+ *   port?: number,
+ *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   log?: (line: string) => void,
+ *   logError?: (line: string) => void,
+ *   headersTimeout?: number,
+ *   requestTimeout?: number,
+ *   shutdownGrace?: number,
+ * }} options
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export function serveStatic({ root, host = '127.0.0.1', port = 0 }) {
+export function serveStatic({
+  root,
+  host = '127.0.0.1',
+  port = 0,
+  tls,
+  log = () => {},
+  logError = (line) => console.error(line),
+  headersTimeout = 10_000,
+  requestTimeout = 20_000,
+  shutdownGrace = 5_000,
+}) {
   const rootOf = typeof root === 'function' ? root : () => root;
-  const server = createServer((request, response) => {
-    respond(rootOf(), request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, securityHeaders);
-      response.end();
+  const secure = tls !== undefined;
+  const baseHeaders = secure ? { ...securityHeaders, ...strictTransportSecurity } : securityHeaders;
+  const files = new FileStore();
+  let closing = false;
+
+  /** @type {import('node:http').RequestListener} */
+  const listener = (request, response) => {
+    const started = performance.now();
+    let bytes = 0;
+    response.on('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      const sent = request.method === 'HEAD' || response.statusCode === 304 ? 0 : bytes;
+      const cut = response.writableFinished ? '' : ' (cut off)';
+      log(
+        `${new Date().toISOString()} ${request.method} ${printable(request.url ?? '')} ` +
+          `${response.statusCode} ${sent} ${ms}ms${cut}`,
+      );
+      if (closing) server.closeIdleConnections();
     });
+    for (const [name, value] of Object.entries(baseHeaders)) response.setHeader(name, value);
+    if (closing) response.setHeader('Connection', 'close');
+
+    const plain = (status, extra = {}) => {
+      const body = Buffer.from(`${messages[status]}\n`);
+      bytes = body.length;
+      response.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Length': body.length,
+        ...extra,
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(405, { Allow: 'GET, HEAD' });
+    }
+    const target = resolvePath(pathOf(request.url ?? ''));
+    if ('status' in target) return plain(target.status);
+    const type = contentTypes[extname(target.file)];
+    if (type === undefined) return plain(404);
+    send(target.file, type).catch((error) => {
+      logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
+      if (response.headersSent) response.destroy();
+      else plain(500);
+    });
+
+    /** @param {string} file @param {string} type */
+    async function send(file, type) {
+      const folder = await files.folder(rootOf());
+      const accepted = acceptedEncodings(request.headers['accept-encoding']);
+      const found = folder === undefined ? undefined : files.find(folder, file, accepted);
+      if (found === undefined) return plain(404);
+
+      const validators = {
+        ETag: entityTag(found.stats),
+        'Last-Modified': found.stats.mtime.toUTCString(),
+      };
+      response.setHeader('Cache-Control', cacheControlFor(file));
+      if (textExtensions.has(extname(file))) response.setHeader('Vary', 'Accept-Encoding');
+      if (isFresh(request.headers, validators)) {
+        response.writeHead(304, validators);
+        response.end();
+        return;
+      }
+      const headers = { ...validators, 'Content-Type': type };
+      if (found.encoding !== undefined) headers['Content-Encoding'] = found.encoding;
+      if (request.method === 'HEAD') {
+        response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
+        response.end();
+        return;
+      }
+      // Gone since it was found: an older build deleted under a very slow request.
+      const body = await files.body(found).catch(() => undefined);
+      if (body === undefined) return plain(404);
+      if (Buffer.isBuffer(body)) {
+        bytes = body.length;
+        response.writeHead(200, { ...headers, 'Content-Length': body.length });
+        response.end(body);
+        return;
+      }
+      bytes = found.stats.size;
+      response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
+      // A file that goes away while it is being read ends the response, not the server.
+      body.once('error', (error) => {
+        logError(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
+        response.destroy();
+      });
+      body.pipe(response);
+    }
+  };
+
+  const options = { connectionsCheckingInterval: 500, headersTimeout, requestTimeout };
+  const server = secure
+    ? createHttpsServer({ ...options, cert: tls.cert, key: tls.key }, listener)
+    : createHttpServer(options, listener);
+  server.keepAliveTimeout = 5_000;
+  // Idle sockets (a client that stops reading) do not stay open for ever.
+  server.timeout = 60_000;
+
+  /** An answer written straight to the socket, for requests Node does not pass on. */
+  const answerRaw = (socket, status, extra = {}) => {
+    const body = `${messages[status] ?? STATUS_CODES[status]}\n`;
+    const headers = {
+      Date: new Date().toUTCString(),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-cache',
+      Connection: 'close',
+      ...extra,
+      ...baseHeaders,
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+    return Buffer.byteLength(body);
+  };
+
+  server.on('clientError', (error, socket) => {
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    // Bytes of a response already on their way cannot be followed by another one.
+    if (error.code === 'ECONNRESET' || !socket.writable || socket._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    const bytes = answerRaw(socket, status);
+    log(`${new Date().toISOString()} - - ${status} ${bytes} - (${error.code})`);
   });
+  // Node hands CONNECT to this event alone, and would drop the connection unanswered.
+  server.on('connect', (request, socket) => {
+    const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
+    log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
+  });
+  server.on('tlsClientError', (error) => logError(`TLS: ${printable(error.message)}`));
+
+  /** @type {Promise<void> | undefined} */
+  let closed;
+  const close = () =>
+    (closed ??= new Promise((resolve) => {
+      closing = true;
+      const force = setTimeout(() => server.closeAllConnections(), shutdownGrace);
+      server.close(() => {
+        clearTimeout(force);
+        resolve();
+      });
+      server.closeIdleConnections();
+    }));
+
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const address = server.address();
+      server.off('error', reject);
+      server.on('error', (error) => logError(String(error)));
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+      const shownHost = host.includes(':') ? `[${host}]` : host;
       resolve({
-        url: `http://${host}:${address.port}`,
-        close: () => new Promise((done) => server.close(() => done())),
+        url: `${secure ? 'https' : 'http'}://${shownHost}:${address.port}`,
+        port: address.port,
+        close,
       });
     });
   });
 }
 
-async function respond(root, request, response) {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { ...securityHeaders, Allow: 'GET, HEAD' });
-    response.end();
-    return;
-  }
-  const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-  // Addresses without an extension are the app's own: the page decides what they show.
-  const file = extname(pathname) === '' ? '/index.html' : pathname;
-  const path = normalize(join(root, file));
-  const type = types[extname(path)];
-  if (!path.startsWith(normalize(root) + sep) || !type) return notFound(response);
-
-  let body;
-  try {
-    body = await readFile(path);
-  } catch {
-    return notFound(response);
-  }
-  const headers = {
-    ...securityHeaders,
-    'Content-Type': type,
-    'Cache-Control': file.startsWith('/assets/')
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache',
-    Vary: 'Accept-Encoding',
-  };
-  if (
-    compressible.has(extname(path)) &&
-    /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
-  ) {
-    body = gzipSync(body, { level: 9 });
-    headers['Content-Encoding'] = 'gzip';
-  }
-  headers['Content-Length'] = body.length;
-  response.writeHead(200, headers);
-  response.end(request.method === 'HEAD' ? undefined : body);
+/** The path of a request target, also when it comes in absolute form. */
+function pathOf(target) {
+  const path = target.replace(/^https?:\/\/[^/?#]*/i, '');
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
 }
 
-function notFound(response) {
-  response.writeHead(404, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end('Not found');
+/**
+ * @param {import('node:http').IncomingHttpHeaders} request
+ * @param {Record<string, unknown>} response
+ */
+function isFresh(request, response) {
+  const etag = String(response.ETag ?? '');
+  const noneMatch = request['if-none-match'];
+  if (noneMatch !== undefined) {
+    // Weak comparison: a compressed copy has an ETag of its own anyway.
+    const opaque = (tag) => tag.trim().replace(/^W\//, '');
+    return (
+      noneMatch.trim() === '*' || noneMatch.split(',').some((tag) => opaque(tag) === opaque(etag))
+    );
+  }
+  const since = Date.parse(request['if-modified-since'] ?? '');
+  const modified = Date.parse(String(response['Last-Modified'] ?? ''));
+  return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
 }

@@ -25,7 +25,10 @@ export function serviceWorker(): Plugin {
 }
 
 export async function writeServiceWorker(outDir: string): Promise<void> {
-  const files = (await listFiles(outDir)).filter((file) => file !== workerFile).sort();
+  // The compressed copies are other encodings of the same files, not files of the app.
+  const files = (await listFiles(outDir))
+    .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file))
+    .sort();
   const hash = createHash('sha256');
   for (const file of files) hash.update(`${file}\0`).update(await readFile(join(outDir, file)));
   const build = { id: hash.digest('hex').slice(0, 12), files };

@@ -1,0 +1,27 @@
+import { readdir } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { textExtensions } from '../server/precompress.mjs';
+
+const dist = new URL('../dist/', import.meta.url).pathname;
+
+// The real build, as npm start serves it: the names Vite gave, the copies the build wrote.
+test('each file of the build is cached as its name allows and sent compressed when text', async ({
+  request,
+}) => {
+  const files = (await readdir(dist, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && !/\.(gz|br)$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length));
+  expect(files).toContain('sw.js');
+  for (const file of files) {
+    const response = await request.get(`/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    const headers = response.headers();
+    expect(response.status(), file).toBe(200);
+    expect(headers['cache-control'], file).toBe(
+      file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    const text = textExtensions.has(extname(file));
+    expect(headers['content-encoding'], file).toBe(text ? 'br' : undefined);
+    if (text) expect(headers.vary, file).toBe('Accept-Encoding');
+  }
+});

@@ -1,0 +1,71 @@
+import { lstat, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { buildAndSwap } from './build.mjs';
+import { precompress } from './precompress.mjs';
+import { serveStatic } from './static_server.mjs';
+
+let project: string;
+
+beforeAll(async () => {
+  project = await mkdtemp(join(tmpdir(), 'server-swap-'));
+});
+
+afterAll(async () => {
+  await rm(project, { recursive: true, force: true });
+});
+
+/** A build that takes its time, writing its page in two halves, as a real one might. */
+async function slowBuild(outDir: string, number: number): Promise<void> {
+  await mkdir(join(outDir, 'assets'), { recursive: true });
+  await writeFile(join(outDir, 'sw.js'), `// worker of build ${number}\n`);
+  await writeFile(join(outDir, `assets/index-build${number}0.js`), `console.log(${number});\n`);
+  const page = await open(join(outDir, 'index.html'), 'w');
+  await page.write(`<!doctype html><p>build ${number}`);
+  await delay(30);
+  await page.write(' complete</p>\n');
+  await page.close();
+  await precompress(outDir);
+}
+
+test('requests during rebuilds always get a whole build, never a 404', async () => {
+  // The first build is a plain one, written into dist/ itself.
+  await slowBuild(join(project, 'dist'), 0);
+  const server = await serveStatic({ root: join(project, 'dist') });
+  const seen: string[] = [];
+  let building = true;
+  const hammer = async () => {
+    while (building) {
+      for (const path of ['/', '/sw.js', '/index.html']) {
+        const response = await fetch(`${server.url}${path}`);
+        const body = await response.text();
+        seen.push(
+          response.status === 200 ? body.replace(/\d+/, 'N') : `${response.status} ${path}`,
+        );
+      }
+    }
+  };
+  try {
+    const clients = Array.from({ length: 8 }, hammer);
+    for (let number = 1; number <= 3; number += 1) {
+      await buildAndSwap({ project, buildInto: (outDir) => slowBuild(outDir, number) });
+      await delay(50);
+    }
+    building = false;
+    await Promise.all(clients);
+
+    expect(new Set(seen)).toEqual(
+      new Set(['<!doctype html><p>build N complete</p>\n', '// worker of build N\n']),
+    );
+    expect(seen.length).toBeGreaterThan(100);
+    expect(await (await fetch(`${server.url}/`)).text()).toMatch(/build 3 complete/);
+  } finally {
+    building = false;
+    await server.close();
+  }
+  expect((await lstat(join(project, 'dist'))).isSymbolicLink()).toBe(true);
+  // The build before the last stays for requests still reading it; older ones go.
+  expect(await readdir(join(project, '.builds'))).toHaveLength(2);
+});

@@ -1,0 +1,103 @@
+// The files of a build: looked up on disk at every request, so a build rebuilt or
+// swapped under a running server is served as it is now, and kept in memory while
+// they stay the same, so a small build is read from disk once rather than per request.
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
+
+const suffixes = { br: '.br', gzip: '.gz' };
+
+/**
+ * @typedef {{ path: string, stats: import('node:fs').Stats, encoding: 'br' | 'gzip' | undefined }} Found
+ */
+
+export class FileStore {
+  /** @type {Map<string, { stats: import('node:fs').Stats, body: Buffer }>} */
+  #kept = new Map();
+  #keptBytes = 0;
+  #largestKept;
+  #mostKept;
+
+  constructor({ largestKept = 1 << 20, mostKept = 32 << 20 } = {}) {
+    this.#largestKept = largestKept;
+    this.#mostKept = mostKept;
+  }
+
+  /**
+   * The build folder itself, behind any symbolic link, so that every file of one
+   * response comes from the same build even when a swap happens meanwhile.
+   * @param {string} root
+   * @returns {Promise<string | undefined>}
+   */
+  async folder(root) {
+    // A swap that replaces a folder by a link leaves an instant without either: wait
+    // for the link rather than answer 404.
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      try {
+        return realpathSync.native(root);
+      } catch {
+        await delay(5);
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * The first of the encodings whose copy exists, else the file as it is.
+   * @param {string} folder
+   * @param {string} file `/`-separated, inside the folder
+   * @param {Array<'br' | 'gzip'>} encodings
+   * @returns {Found | undefined}
+   */
+  find(folder, file, encodings) {
+    for (const encoding of [...encodings, undefined]) {
+      const path = `${folder}${file}${encoding === undefined ? '' : suffixes[encoding]}`;
+      let stats;
+      try {
+        stats = statSync(path, { throwIfNoEntry: false });
+      } catch {
+        // ENOTDIR and the like: there is no such file.
+      }
+      if (stats?.isFile()) return { path, stats, encoding };
+    }
+    return undefined;
+  }
+
+  /**
+   * The bytes of a file found: from memory while its size and time are the ones seen,
+   * and as a stream when it is too large to keep.
+   * @param {Found} found
+   * @returns {Promise<Buffer | import('node:fs').ReadStream>}
+   */
+  async body({ path, stats }) {
+    if (stats.size > this.#largestKept) return createReadStream(path, { end: stats.size - 1 });
+    const kept = this.#kept.get(path);
+    if (kept && same(kept.stats, stats)) return kept.body;
+    const body = await readFile(path);
+    this.#forget(path);
+    // A file still being written is sent as read, and read again next time.
+    if (body.length === stats.size) {
+      this.#kept.set(path, { stats, body });
+      this.#keptBytes += body.length;
+      for (const old of this.#kept.keys()) {
+        if (this.#keptBytes <= this.#mostKept) break;
+        this.#forget(old);
+      }
+    }
+    return body;
+  }
+
+  /** @param {string} path */
+  #forget(path) {
+    const kept = this.#kept.get(path);
+    if (kept === undefined) return;
+    this.#keptBytes -= kept.body.length;
+    this.#kept.delete(path);
+  }
+}
+
+/** @param {import('node:fs').Stats} a @param {import('node:fs').Stats} b */
+const same = (a, b) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
+/** @param {import('node:fs').Stats} stats */
+export const entityTag = (stats) => `W/"${stats.size.toString(36)}-${stats.mtimeMs.toString(36)}"`;

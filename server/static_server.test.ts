@@ -1,0 +1,417 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fixtureFiles, makeFixture, raw, rawGet } from './fixture.ts';
+import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
+import { acceptedEncodings, printable, serveStatic } from './static_server.mjs';
+
+interface Response {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request without the decoding fetch would do, so the bytes on the wire are seen. */
+function get(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  ca?: string,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith('https') ? httpsRequest : httpRequest;
+    const request = send(`${url}${path}`, { method, headers, ...(ca ? { ca } : {}) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function expectSecurityHeaders(headers: IncomingHttpHeaders | Record<string, string>) {
+  for (const [name, value] of Object.entries(securityHeaders)) {
+    expect(headers[name.toLowerCase()], name).toBe(value);
+  }
+}
+
+const html = 'text/html; charset=utf-8';
+const js = 'text/javascript; charset=utf-8';
+const plain = 'text/plain; charset=utf-8';
+const immutable = 'public, max-age=31536000, immutable';
+
+let root: string;
+let server: { url: string; close: () => Promise<void> };
+const logged: string[] = [];
+
+beforeAll(async () => {
+  root = await makeFixture();
+  server = await serveStatic({ root, log: (line) => logged.push(line) });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('what each address gives', () => {
+  test.each([
+    ['/', 200, html, 'no-cache', 'index.html'],
+    ['/success', 200, html, 'no-cache', 'index.html'],
+    ['/a/b?from=qr', 200, html, 'no-cache', 'index.html'],
+    ['/index.html', 200, html, 'no-cache', 'index.html'],
+    ['/sw.js', 200, js, 'no-cache', 'sw.js'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', 'manifest.webmanifest'],
+    ['/icons/icon-192.png', 200, 'image/png', 'no-cache', 'icons/icon-192.png'],
+    ['/assets/index-B3x9aQ1c.js', 200, js, immutable, 'assets/index-B3x9aQ1c.js'],
+    [
+      '/assets/index-Dk2_a-9Z.css',
+      200,
+      'text/css; charset=utf-8',
+      immutable,
+      'assets/index-Dk2_a-9Z.css',
+    ],
+    ['/assets/success-Dk2_a-9Z.png', 200, 'image/png', immutable, 'assets/success-Dk2_a-9Z.png'],
+    ['/assets/icon-DpK_GxXT.svg', 200, 'image/svg+xml', immutable, 'assets/icon-DpK_GxXT.svg'],
+    // Only a name with a hash may be kept for a year.
+    ['/assets/logo.png', 200, 'image/png', 'no-cache', 'assets/logo.png'],
+    // The cache rule follows the file served, not the address asked for.
+    ['/assets/..%2fsw.js', 200, js, 'no-cache', 'sw.js'],
+    ['/assets/%2e%2e/sw.js', 200, js, 'no-cache', 'sw.js'],
+    ['/nope.js', 404, plain, 'no-cache', undefined],
+    ['/assets/nope.css', 404, plain, 'no-cache', undefined],
+    ['/index.html.br', 404, plain, 'no-cache', undefined],
+    ['/.env.txt', 404, plain, 'no-cache', undefined],
+    ['/notes.exe', 404, plain, 'no-cache', undefined],
+    ['/%25E0.js', 404, plain, 'no-cache', undefined],
+  ] as const)('%s: %i %s, %s', async (path, status, type, cache, file) => {
+    const response = await get(server.url, path);
+    expect(response.status).toBe(status);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cache);
+    expectSecurityHeaders(response.headers);
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+    if (file === undefined) {
+      expect(response.body.toString()).toBe('Not found\n');
+    } else {
+      expect(response.body.toString()).toBe(fixtureFiles[file]);
+      expect(response.headers.etag).toBeTruthy();
+      expect(response.headers['last-modified']).toBeTruthy();
+    }
+  });
+
+  test('HEAD gives the headers of GET and no body', async () => {
+    for (const path of ['/', '/assets/index-B3x9aQ1c.js', '/nope.js']) {
+      const headers = { 'accept-encoding': 'br' };
+      const [full, head] = [
+        await get(server.url, path, headers),
+        await get(server.url, path, headers, 'HEAD'),
+      ];
+      expect({ ...head.headers, date: '' }).toEqual({ ...full.headers, date: '' });
+      expect(head.body).toHaveLength(0);
+    }
+  });
+
+  test.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])(
+    '%s is refused with 405',
+    async (method) => {
+      const response = await get(server.url, '/', {}, method);
+      expect(response.status).toBe(405);
+      expect(response.headers.allow).toBe('GET, HEAD');
+      expect(response.headers['content-type']).toBe(plain);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expectSecurityHeaders(response.headers);
+    },
+  );
+});
+
+test('a file rebuilt in place is served as it is now, not as it was kept', async () => {
+  const folder = await makeFixture();
+  const rebuilt = await serveStatic({ root: folder });
+  const page = () => get(rebuilt.url, '/', { 'accept-encoding': 'identity' });
+  try {
+    const first = await page();
+    expect(first.body.toString()).toBe(fixtureFiles['index.html']);
+    await writeFile(join(folder, 'index.html'), 'a longer page than before '.repeat(100));
+    expect((await page()).body.toString()).toBe('a longer page than before '.repeat(100));
+    // The same size, a second later: only the time tells them apart.
+    await writeFile(join(folder, 'index.html'), 'A LONGER PAGE THAN BEFORE '.repeat(100));
+    const later = new Date(Date.now() + 1000);
+    await utimes(join(folder, 'index.html'), later, later);
+    const last = await page();
+    expect(last.body.toString()).toBe('A LONGER PAGE THAN BEFORE '.repeat(100));
+    expect(last.headers.etag).not.toBe(first.headers.etag);
+  } finally {
+    await rebuilt.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+describe('compressed copies', () => {
+  test.each([
+    ['br', ['br']],
+    ['gzip', ['gzip']],
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['gzip;q=0', []],
+    ['', []],
+    [undefined, []],
+    ['identity', []],
+    ['*', ['br', 'gzip']],
+    ['*;q=0', []],
+    ['br;q=0, *', ['gzip']],
+    ['BR;Q=0.5, GZIP;q=1', ['br', 'gzip']],
+    ['x-gzip', ['gzip']],
+    ['br;q=0.000, gzip;q=0.001', ['gzip']],
+    ['br;q=abc, gzip;q=2', []],
+    ['brotli', []],
+  ] as const)('Accept-Encoding %j takes %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
+  });
+
+  const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+  test.each([
+    ['gzip, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+  ] as const)('%s is answered with %s, bytes that decode to the file', async (accept, encoding) => {
+    for (const file of ['index.html', 'sw.js', 'assets/index-B3x9aQ1c.js'] as const) {
+      const response = await get(server.url, `/${file}`, { 'accept-encoding': accept });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers.vary).toBe('Accept-Encoding');
+      const body = encoding === undefined ? response.body : decoders[encoding](response.body);
+      expect(body.toString()).toBe(fixtureFiles[file]);
+    }
+  });
+
+  test('pictures go as they are', async () => {
+    const response = await get(server.url, '/assets/success-Dk2_a-9Z.png', {
+      'accept-encoding': 'br',
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body.toString()).toBe(fixtureFiles['assets/success-Dk2_a-9Z.png']);
+  });
+});
+
+describe('revalidation', () => {
+  const path = '/assets/index-B3x9aQ1c.js';
+  let etag: string;
+  let lastModified: string;
+
+  beforeAll(async () => {
+    const first = await get(server.url, path, { 'accept-encoding': 'br' });
+    etag = String(first.headers.etag);
+    lastModified = String(first.headers['last-modified']);
+  });
+
+  test.each([
+    ['the same ETag', 304, () => ({ 'if-none-match': etag })],
+    [
+      'the ETag among others, weak or not',
+      304,
+      () => ({ 'if-none-match': `"x", ${etag.replace('W/', '')}` }),
+    ],
+    ['*', 304, () => ({ 'if-none-match': '*' })],
+    ['another ETag', 200, () => ({ 'if-none-match': 'W/"1-1"' })],
+    [
+      'the br ETag, asking for gzip',
+      200,
+      () => ({ 'if-none-match': etag, 'accept-encoding': 'gzip' }),
+    ],
+    ['the Last-Modified date', 304, () => ({ 'if-modified-since': lastModified })],
+    [
+      'a later date',
+      304,
+      () => ({ 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() }),
+    ],
+    ['an earlier date', 200, () => ({ 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' })],
+    ['a date that is no date', 200, () => ({ 'if-modified-since': 'yesterday' })],
+    // If-None-Match decides when both are sent.
+    [
+      'another ETag and the date',
+      200,
+      () => ({ 'if-none-match': '"x"', 'if-modified-since': lastModified }),
+    ],
+  ] as const)('%s gives %i', async (_, status, conditions) => {
+    const response = await get(server.url, path, { 'accept-encoding': 'br', ...conditions() });
+    expect(response.status).toBe(status);
+    expect(response.headers['cache-control']).toBe(immutable);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expectSecurityHeaders(response.headers);
+    if (status === 304) {
+      expect(response.body).toHaveLength(0);
+      expect(response.headers.etag).toBe(etag);
+      expect(response.headers['content-type']).toBeUndefined();
+    }
+  });
+});
+
+describe('requests meant to break it', () => {
+  const outside = /root:|Self Declaration|the script/;
+  test.each([
+    ['/%', 400],
+    ['/%E0%A4%A', 400],
+    ['/%00', 400],
+    ['/sw.js%00.png', 400],
+    ['/../etc/passwd', 400],
+    ['/%2e%2e/%2e%2e/etc/passwd', 400],
+    ['/..%2f..%2f..%2fetc%2fpasswd', 400],
+    ['/assets/../../etc/passwd', 400],
+    ['/assets/..%5c..%5cetc%5cpasswd.txt', 404],
+    [`/${'%252e%252e/'.repeat(3)}etc/passwd.txt`, 404],
+    ['http://localhost/sw.js', 200],
+    [`/${'a'.repeat(300)}.js`, 404],
+  ] as const)('GET %s gives %i and then serves as before', async (path, status) => {
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(status);
+    expectSecurityHeaders(response.headers);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    if (status !== 200) expect(response.body).not.toMatch(outside);
+    expect((await get(server.url, '/')).status).toBe(200);
+  });
+
+  test.each([
+    ['a NUL byte in the request line', 400, 'GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a method nobody knows', 400, 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['no HTTP at all', 400, '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n'],
+    ['an address of 20 kB', 431, `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ['a header of 20 kB', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`],
+    ['a broken header line', 400, 'GET / HTTP/1.1\r\nHost x\r\n\r\n'],
+    ['CONNECT', 405, 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+    [
+      'smuggling',
+      400,
+      'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n',
+    ],
+    ['HTTP/2 without TLS', 400, 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+    [
+      'a range that ends before it starts',
+      200,
+      'GET /sw.js HTTP/1.1\r\nHost: x\r\nRange: bytes=50-2\r\nConnection: close\r\n\r\n',
+    ],
+    [
+      'a range past the end',
+      200,
+      'GET /sw.js HTTP/1.1\r\nHost: x\r\nRange: bytes=90000-\r\nConnection: close\r\n\r\n',
+    ],
+    ['HTTP/1.0 without a host', 200, 'GET /sw.js HTTP/1.0\r\n\r\n'],
+  ] as const)('%s gives %i with the usual headers', async (_, status, request) => {
+    const response = await raw(server.url, request);
+    expect(response.status).toBe(status);
+    expectSecurityHeaders(response.headers);
+    expect(response.headers['content-type']).toMatch(
+      status === 200 ? /javascript/ : /^text\/plain/,
+    );
+    expect((await get(server.url, '/')).status).toBe(200);
+  });
+
+  test('a client that never finishes its request gets 408, and the server goes on', async () => {
+    const slow = await serveStatic({ root, headersTimeout: 300, requestTimeout: 300 });
+    try {
+      const started = Date.now();
+      const response = await raw(slow.url, 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n');
+      expect(response.status).toBe(408);
+      expectSecurityHeaders(response.headers);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect((await get(slow.url, '/')).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  test('one line a request, with what the client sent made harmless', async () => {
+    logged.length = 0;
+    await get(server.url, '/assets/index-B3x9aQ1c.js', { 'accept-encoding': 'gzip' });
+    await rawGet(server.url, '/%1b[2J.js');
+    await rawGet(server.url, '/\x1b[2J.js');
+    await get(server.url, '/', {}, 'HEAD');
+    expect(logged).toHaveLength(4);
+    const [script, encoded, refused, head] = logged;
+    expect(script).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z GET \/assets\/index-B3x9aQ1c\.js 200 \d+ \d+\.\dms$/,
+    );
+    expect(encoded).toMatch(/Z GET \/%1b\[2J\.js 404 10 \d/);
+    // Node refuses the raw byte before there is a request: only the answer is known.
+    expect(refused).toMatch(/Z - - 400 12 - \(HPE_INVALID_URL\)$/);
+    expect(head).toMatch(/ HEAD \/ 200 0 /);
+    for (const line of logged) expect(line).toMatch(/^[\x20-\x7e…]+$/);
+  });
+
+  test.each([
+    ['\x1b[31mred\x1b[0m', '\\x1b[31mred\\x1b[0m'],
+    ['a\r\nInjected: 1', 'a\\x0d\\x0aInjected:\\x201'],
+    ['x'.repeat(300), `${'x'.repeat(200)}…`],
+  ])('printable(%j)', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+});
+
+describe('HTTPS', () => {
+  let folder: string;
+  let cert: string;
+  let secure: { url: string; close: () => Promise<void> };
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'server-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(folder, 'key.pem'),
+        '-out',
+        join(folder, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    cert = readFileSync(join(folder, 'cert.pem'), 'utf8');
+    const key = readFileSync(join(folder, 'key.pem'), 'utf8');
+    secure = await serveStatic({ root, tls: { cert, key } });
+  });
+
+  afterAll(async () => {
+    await secure.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('every answer over HTTPS carries HSTS; plain HTTP never does', async () => {
+    expect(secure.url).toMatch(/^https:/);
+    for (const [path, status] of [
+      ['/', 200],
+      ['/nope.js', 404],
+      ['/', 405],
+    ] as const) {
+      const response = await get(secure.url, path, {}, status === 405 ? 'POST' : 'GET', cert);
+      expect(response.status).toBe(status);
+      expectSecurityHeaders(response.headers);
+      expect(response.headers['strict-transport-security']).toBe(
+        strictTransportSecurity['Strict-Transport-Security'],
+      );
+    }
+    expect((await get(server.url, '/')).headers['strict-transport-security']).toBeUndefined();
+  });
+});
