@@ -16,7 +16,15 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
 }
 
 /** The Debian packages the tests need, each with how to tell that it is there. */
-const testPackages = [{ name: 'chromium', present: () => Boolean(findChromium()) }];
+const testPackages = [
+  { name: 'chromium', present: () => Boolean(findChromium()) },
+  { name: 'nginx', present: () => Boolean(which('nginx')) || existsSync('/usr/sbin/nginx') },
+  {
+    name: 'libnginx-mod-http-brotli-static',
+    present: () => existsSync('/etc/nginx/modules-enabled/50-mod-http-brotli-static.conf'),
+  },
+  { name: 'caddy', present: () => Boolean(which('caddy')) },
+];
 
 if (process.argv.includes('--browser')) {
   const missing = testPackages.filter((entry) => !entry.present()).map((entry) => entry.name);
