@@ -36,62 +36,67 @@ interface Seen {
   body?: string;
 }
 
-interface Row {
+/** One kind of request and what every server answers; see `seen` for the fields. */
+interface Row extends Omit<Seen, 'encoding'> {
   method?: string;
   path: string;
-  expected: Omit<Seen, 'encoding'>;
-  /** The file the body is, for text files sent as br, gzip and as it is. */
+  /** A text file of dist/, the body: sent as br, as gzip and as it is, per Accept-Encoding. */
   text?: string;
-  /** Binary files: never encoded. */
+  /** A binary file of dist/, the body: never encoded. */
   file?: string;
-  /** Caddy cannot add headers here: Go's HTTP server answers 400 itself. */
+  /** Caddy cannot add headers here: Go's HTTP server answers 400 itself, before Caddy. */
   rejectedBeforeCaddy?: true;
 }
 
-const page = (path: string): Row => ({
-  path,
-  text: 'index.html',
-  expected: { status: 200, type: html, cache: 'no-cache', vary: 'Accept-Encoding' },
-});
-const textFile = (path: string, type: string, cache = 'no-cache'): Row => ({
-  path,
-  text: path.slice(1),
-  expected: { status: 200, type, cache, vary: 'Accept-Encoding' },
-});
-const binary = (path: string, cache: string): Row => ({
-  path,
-  file: path.slice(1),
-  expected: { status: 200, type: 'image/png', cache },
-});
-const error = (status: number, path: string, extra: Partial<Row> = {}): Row => ({
-  path,
-  expected: { status, type: plain, cache: 'no-cache' },
-  ...extra,
-});
+const page = { status: 200, type: html, cache: 'no-cache', text: 'index.html' };
+const failure = { type: plain, cache: 'no-cache' };
+const disallowed = { status: 405, ...failure, allow: 'GET, HEAD' };
+const file = (path: string) => path.slice(1);
 
 const rows: Row[] = [
-  page('/'),
-  page('/success'),
-  page('/a/b'),
-  page('/assets/no-extension'),
-  page('/index.html'),
-  textFile('/sw.js', script),
-  textFile('/manifest.webmanifest', 'application/manifest+json'),
-  binary(assets.icon, 'no-cache'),
-  textFile(assets.script, script, immutable),
-  textFile(assets.style, 'text/css; charset=utf-8', immutable),
-  textFile(assets.drawing, 'image/svg+xml', immutable),
-  binary(assets.picture, immutable),
-  error(404, '/nope.js', { expected: { ...error(404, '').expected, body: 'Not found' } }),
-  error(404, '/assets/nope.css', { expected: { ...error(404, '').expected, body: 'Not found' } }),
-  error(400, '/%', { rejectedBeforeCaddy: true }),
-  error(400, '/%E0%A4%A', { rejectedBeforeCaddy: true }),
-  error(400, '/%00'),
-  error(405, '/', { method: 'POST', expected: { ...error(405, '').expected, allow: 'GET, HEAD' } }),
-  error(405, '/sw.js', {
-    method: 'DELETE',
-    expected: { ...error(405, '').expected, allow: 'GET, HEAD' },
-  }),
+  { path: '/', ...page },
+  { path: '/success', ...page },
+  { path: '/a/b', ...page },
+  { path: '/assets/no-extension', ...page },
+  { path: '/index.html', ...page },
+  { path: '/sw.js', status: 200, type: script, cache: 'no-cache', text: 'sw.js' },
+  {
+    path: '/manifest.webmanifest',
+    status: 200,
+    type: 'application/manifest+json',
+    cache: 'no-cache',
+    text: 'manifest.webmanifest',
+  },
+  { path: assets.icon, status: 200, type: 'image/png', cache: 'no-cache', file: file(assets.icon) },
+  { path: assets.script, status: 200, type: script, cache: immutable, text: file(assets.script) },
+  {
+    path: assets.style,
+    status: 200,
+    type: 'text/css; charset=utf-8',
+    cache: immutable,
+    text: file(assets.style),
+  },
+  {
+    path: assets.drawing,
+    status: 200,
+    type: 'image/svg+xml',
+    cache: immutable,
+    text: file(assets.drawing),
+  },
+  {
+    path: assets.picture,
+    status: 200,
+    type: 'image/png',
+    cache: immutable,
+    file: file(assets.picture),
+  },
+  { path: '/nope.js', status: 404, ...failure, body: 'Not found' },
+  { path: '/assets/nope.css', status: 404, ...failure, body: 'Not found' },
+  { path: '/%', status: 400, ...failure, rejectedBeforeCaddy: true },
+  { path: '/%E0%A4%A', status: 400, ...failure, rejectedBeforeCaddy: true },
+  { path: '/%00', status: 400, ...failure },
+  { method: 'POST', path: '/', ...disallowed },
+  { method: 'DELETE', path: '/sw.js', ...disallowed },
 ];
 
 /** Accept-Encoding sent, and the encoding a text file then comes in. */
@@ -120,9 +125,10 @@ function seen(reply: Reply, row: Row): Seen {
     cache: header('cache-control'),
     encoding: header('content-encoding'),
   };
-  if ('vary' in row.expected) shown.vary = header('vary');
-  if ('allow' in row.expected) shown.allow = header('allow');
-  if ('body' in row.expected) shown.body = reply.body.toString().trim();
+  // Vary is asked of text files only; the other fields where the row gives them.
+  if (row.text) shown.vary = header('vary');
+  if (row.allow) shown.allow = header('allow');
+  if (row.body) shown.body = reply.body.toString().trim();
   return shown;
 }
 
@@ -169,37 +175,43 @@ test.afterAll(async () => {
 
 test.describe('every recipe answers as server/', () => {
   for (const row of rows) {
-    const method = row.method ?? 'GET';
-    test(`${method} ${row.path}`, async ({ baseURL }) => {
+    const { method = 'GET', path, text, file: binary, rejectedBeforeCaddy } = row;
+    test(`${method} ${path}`, async ({ baseURL }) => {
       const reference = { url: baseURL ?? '' };
-      const sent = row.text ? encodings : ([['br, gzip', null]] as const);
+      const sent = text ? encodings : ([['br, gzip', null]] as const);
       for (const [acceptEncoding, encoding] of sent) {
+        const expected: Seen = {
+          status: row.status,
+          type: row.type,
+          cache: row.cache,
+          encoding,
+          ...(text && { vary: 'Accept-Encoding' }),
+          ...(row.allow && { allow: row.allow }),
+          ...(row.body && { body: row.body }),
+        };
         const headers = acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {};
-        const expected: Seen = { ...row.expected, encoding };
-        const label = `${method} ${row.path} with Accept-Encoding: ${acceptEncoding ?? 'none'}`;
-        const fromServer = await send(reference, row.path, { method, headers });
-        expect.soft(seen(fromServer, row), `server/: ${label}`).toEqual(expected);
-        expectSecurityHeaders(fromServer, false, `server/: ${label}`);
+        const request = `${method} ${path} with Accept-Encoding: ${acceptEncoding ?? 'none'}`;
+        const fromServer = await send(reference, path, { method, headers });
 
-        for (const recipe of recipes) {
-          const server = running(recipe);
-          const reply = await send(server, row.path, { method, headers });
-          const https = server.url.startsWith('https:');
-          if (row.rejectedBeforeCaddy && recipe.name.startsWith('caddy')) {
-            expect.soft(reply.status, `${recipe.name}: ${label}`).toBe(400);
+        for (const [name, server] of everyServer(baseURL)) {
+          const reply =
+            name === 'server/' ? fromServer : await send(server, path, { method, headers });
+          const label = `${name}: ${request}`;
+          if (rejectedBeforeCaddy && name.startsWith('caddy')) {
+            expect.soft(reply.status, label).toBe(400);
             continue;
           }
-          expect.soft(seen(reply, row), `${recipe.name}: ${label}`).toEqual(expected);
-          expect
-            .soft(seen(reply, row), `${recipe.name} as server/: ${label}`)
-            .toEqual(seen(fromServer, row));
-          expectSecurityHeaders(reply, https, `${recipe.name}: ${label}`);
-          const file = row.text ?? row.file;
-          if (file) {
-            const content = readFileSync(`${dist}${file}`);
+          expect.soft(seen(reply, row), label).toEqual(expected);
+          if (name !== 'server/') {
             expect
-              .soft(decoded(reply).equals(content), `${recipe.name}: body of ${label}`)
-              .toBe(true);
+              .soft(seen(reply, row), `${name} as server/: ${request}`)
+              .toEqual(seen(fromServer, row));
+          }
+          expectSecurityHeaders(reply, server.url.startsWith('https:'), label);
+          const body = text ?? binary;
+          if (body) {
+            const content = readFileSync(`${dist}${body}`);
+            expect.soft(decoded(reply).equals(content), `${label}: the body is ${body}`).toBe(true);
           }
         }
       }
