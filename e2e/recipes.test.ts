@@ -149,7 +149,8 @@ interface Recipe {
 }
 
 const recipes: Recipe[] = [
-  { name: 'nginx', start: () => startNginx(dist) },
+  { name: 'nginx', start: () => startNginx(dist, 'http') },
+  { name: 'nginx over HTTPS', start: () => startNginx(dist, 'https') },
   { name: 'caddy', start: () => startCaddy(dist, 'http') },
   { name: 'caddy over HTTPS', start: () => startCaddy(dist, 'https') },
 ];

@@ -1,6 +1,6 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -14,7 +14,7 @@ const deploy = new URL('../deploy/', import.meta.url);
 export interface Running {
   url: string;
   /** The certificate authority an HTTPS server's certificate comes from. */
-  ca?: Buffer;
+  ca?: Buffer | undefined;
   stop: () => Promise<void>;
 }
 
@@ -115,16 +115,45 @@ async function start(
 /**
  * deploy/nginx.conf with its listen and root lines replaced, included from the http
  * block of Debian's stock nginx.conf; pid, logs and temporary files stay in the folder.
+ * For HTTPS, its certificate lines are uncommented as the file says, with a certificate
+ * made for 127.0.0.1.
  */
-export async function startNginx(root: string): Promise<Running> {
+export async function startNginx(root: string, scheme: 'http' | 'https'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'nginx-'));
   // The workers run as another user when the master is root.
   await chmod(folder, 0o755);
   const port = await freePort();
   const file = 'deploy/nginx.conf';
   let site = await readFile(new URL('nginx.conf', deploy), 'utf8');
-  site = replaceLine(site, /^\s*listen .*;$/, `    listen 127.0.0.1:${String(port)};`, file);
+  const listen = `127.0.0.1:${String(port)}${scheme === 'https' ? ' ssl' : ''}`;
+  site = replaceLine(site, /^\s*listen .*;$/, `    listen ${listen};`, file);
   site = replaceLine(site, /^\s*root .*;$/, `    root "${root}";`, file);
+  let ca: Buffer | undefined;
+  if (scheme === 'https') {
+    const [certificate, key] = [join(folder, 'certificate.pem'), join(folder, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+        ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate],
+      ],
+      { stdio: 'ignore' },
+    );
+    site = replaceLine(
+      site,
+      /^\s*# ssl_certificate .*;$/,
+      `    ssl_certificate ${certificate};`,
+      file,
+    );
+    site = replaceLine(
+      site,
+      /^\s*# ssl_certificate_key .*;$/,
+      `    ssl_certificate_key ${key};`,
+      file,
+    );
+    ca = await readFile(certificate);
+  }
   await writeFile(join(folder, 'self-declaration.conf'), site);
 
   const stock = '/etc/nginx/nginx.conf';
@@ -148,7 +177,7 @@ export async function startNginx(root: string): Promise<Running> {
 
   const nginx = which('nginx') ?? '/usr/sbin/nginx';
   const command: [string, ...string[]] = [nginx, '-p', folder, '-c', join(folder, 'nginx.conf')];
-  const server = { url: `http://127.0.0.1:${String(port)}` };
+  const server = { url: `${scheme}://127.0.0.1:${String(port)}`, ca };
   return start('nginx', [...command, '-g', 'daemon off;'], process.env, folder, async () => {
     await send(server, '/');
     return server;

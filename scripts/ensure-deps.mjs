@@ -24,6 +24,7 @@ const testPackages = [
     present: () => existsSync('/etc/nginx/modules-enabled/50-mod-http-brotli-static.conf'),
   },
   { name: 'caddy', present: () => Boolean(which('caddy')) },
+  { name: 'openssl', present: () => Boolean(which('openssl')) },
 ];
 
 if (process.argv.includes('--browser')) {
