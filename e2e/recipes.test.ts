@@ -174,6 +174,14 @@ test.afterAll(async () => {
   await Promise.all(recipes.map(async (recipe) => recipe.server?.stop()));
 });
 
+/** Each server of the comparison: server/ (at baseURL) and the recipes. */
+function everyServer(baseURL: string | undefined): [string, Running | { url: string }][] {
+  return [
+    ['server/', { url: baseURL ?? '' }],
+    ...recipes.map((recipe) => [recipe.name, running(recipe)] as [string, Running]),
+  ];
+}
+
 test.describe('every recipe answers as server/', () => {
   for (const row of rows) {
     const { method = 'GET', path, text, file: binary, rejectedBeforeCaddy } = row;
@@ -220,14 +228,6 @@ test.describe('every recipe answers as server/', () => {
   }
 });
 
-/** Each server of the comparison: server/ (at baseURL) and the recipes. */
-function everyServer(baseURL: string | undefined): [string, Running | { url: string }][] {
-  return [
-    ['server/', { url: baseURL ?? '' }],
-    ...recipes.map((recipe) => [recipe.name, running(recipe)] as [string, Running]),
-  ];
-}
-
 test.describe('every server', () => {
   test('answers HEAD with the headers of GET and no body', async ({ baseURL }) => {
     const compared = ['content-type', 'cache-control', 'content-encoding', 'vary'];
@@ -267,33 +267,26 @@ test.describe('every server', () => {
     }
   });
 
-  // A path may resolve to a file inside the root, and is then served as that file.
   test('keeps traversing addresses inside the build', async ({ baseURL }) => {
-    const files = ['index.html', 'sw.js'].map((file) => readFileSync(`${dist}${file}`));
+    // Where such an address is served, it is the file of dist/ it resolves to, with that
+    // file's caching; an address without an extension is the page.
+    const traversals = [
+      ['/assets/..%2fsw.js', 'sw.js'],
+      ['/assets/%2e%2e/sw.js', 'sw.js'],
+      ['/../etc/passwd', 'index.html'],
+      ['/%2e%2e/%2e%2e/etc/passwd', 'index.html'],
+      ['/assets/..%2f..%2f..%2fetc/passwd', 'index.html'],
+      ['/..%5c..%5cetc/passwd', 'index.html'],
+    ] as const;
     for (const [name, server] of everyServer(baseURL)) {
-      for (const path of [
-        '/assets/..%2fsw.js',
-        '/assets/%2e%2e/sw.js',
-        '/../etc/passwd',
-        '/%2e%2e/%2e%2e/etc/passwd',
-        '/assets/..%2f..%2f..%2fetc/passwd',
-        '/..%5c..%5cetc/passwd',
-      ]) {
+      for (const [path, file] of traversals) {
         const reply = await send(server, path, { headers: { 'Accept-Encoding': 'br, gzip' } });
-        const label = `${name}: ${path}`;
-        expect
-          .soft([200, 400, 404], `${label}: status ${String(reply.status)}`)
-          .toContain(reply.status);
-        expect.soft(reply.headers['cache-control'], `${label}: Cache-Control`).not.toBe(immutable);
-        if (reply.status === 200) {
-          const body = decoded(reply);
-          expect
-            .soft(
-              files.some((file) => file.equals(body)),
-              `${label}: a file of the build`,
-            )
-            .toBe(true);
-        }
+        const label = `${name}: ${path} (${String(reply.status)})`;
+        expect.soft([200, 400, 404], label).toContain(reply.status);
+        if (reply.status !== 200) continue;
+        const content = readFileSync(`${dist}${file}`);
+        expect.soft(decoded(reply).equals(content), `${label}: the body is ${file}`).toBe(true);
+        expect.soft(reply.headers['cache-control'], `${label}: Cache-Control`).toBe('no-cache');
       }
     }
   });
