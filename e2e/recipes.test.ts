@@ -56,6 +56,7 @@ const file = (path: string) => path.slice(1);
 const rows: Row[] = [
   { path: '/', ...page },
   { path: '/success', ...page },
+  { path: '/?door=main', ...page },
   { path: '/a/b', ...page },
   { path: '/assets/no-extension', ...page },
   { path: '/index.html', ...page },
