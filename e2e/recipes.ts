@@ -1,7 +1,7 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
@@ -120,14 +120,17 @@ async function start(
  */
 export async function startNginx(root: string, scheme: 'http' | 'https'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'nginx-'));
-  // The workers run as another user when the master is root.
+  // With a root master the workers run as www-data: they get a copy of the build that
+  // they can read wherever the checkout is.
   await chmod(folder, 0o755);
+  const readable = join(folder, 'dist');
+  await cp(root, readable, { recursive: true });
   const port = await freePort();
   const file = 'deploy/nginx.conf';
   let site = await readFile(new URL('nginx.conf', deploy), 'utf8');
   const listen = `127.0.0.1:${String(port)}${scheme === 'https' ? ' ssl' : ''}`;
   site = replaceLine(site, /^\s*listen .*;$/, `    listen ${listen};`, file);
-  site = replaceLine(site, /^\s*root .*;$/, `    root "${root}";`, file);
+  site = replaceLine(site, /^\s*root .*;$/, `    root "${readable}";`, file);
   let ca: Buffer | undefined;
   if (scheme === 'https') {
     const [certificate, key] = [join(folder, 'certificate.pem'), join(folder, 'key.pem')];
