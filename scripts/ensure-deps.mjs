@@ -19,6 +19,13 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
 const testPackages = [
   { name: 'chromium', present: () => Boolean(findChromium()) },
   { name: 'poppler-utils', present: () => Boolean(which('pdftoppm')) },
+  { name: 'nginx', present: () => Boolean(which('nginx')) || existsSync('/usr/sbin/nginx') },
+  {
+    name: 'libnginx-mod-http-brotli-static',
+    present: () => existsSync('/etc/nginx/modules-enabled/50-mod-http-brotli-static.conf'),
+  },
+  { name: 'caddy', present: () => Boolean(which('caddy')) },
+  { name: 'openssl', present: () => Boolean(which('openssl')) },
 ];
 
 if (process.argv.includes('--browser')) {

@@ -1,0 +1,226 @@
+// Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
+// configurations written into a temporary folder, and sends them raw requests.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { which } from '../scripts/chromium.mjs';
+
+const deploy = new URL('../deploy/', import.meta.url);
+
+export interface Running {
+  url: string;
+  /** The certificate authority an HTTPS server's certificate comes from. */
+  ca?: Buffer | undefined;
+  stop: () => Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** Sends `path` exactly as written: malformed and traversing addresses included. */
+export function send(
+  server: Pick<Running, 'url' | 'ca'>,
+  path: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const { protocol, hostname, port } = new URL(server.url);
+  const request = protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: hostname, port, path, method, headers, agent: false, ca: server.ca, timeout: 5000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer to ${path}`)));
+    outgoing.on('error', reject);
+    outgoing.end(method === 'POST' ? 'answer=yes' : undefined);
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+/** Replaces the one line that matches `line`; a recipe with none or two is wrong. */
+function replaceLine(text: string, line: RegExp, by: string, file: string): string {
+  const global = new RegExp(line.source, 'gm');
+  const count = text.match(global)?.length ?? 0;
+  if (count !== 1) throw new Error(`${file}: ${String(count)} lines match ${line.source}`);
+  return text.replace(global, () => by);
+}
+
+/** Starts a server and waits until `reach` gets an answer from it. */
+async function start(
+  name: string,
+  [command, ...args]: [string, ...string[]],
+  env: NodeJS.ProcessEnv,
+  folder: string,
+  reach: () => Promise<Omit<Running, 'stop'>>,
+): Promise<Running> {
+  const child: ChildProcess = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    await rm(folder, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      return { ...(await reach()), stop };
+    } catch (error) {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        await stop();
+        throw new Error(`${name} did not start: ${String(error)}\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/**
+ * deploy/nginx.conf with its listen and root lines replaced, included from the http
+ * block of Debian's stock nginx.conf; pid, logs and temporary files stay in the folder.
+ * For HTTPS, its certificate lines are uncommented as the file says, with a certificate
+ * made for 127.0.0.1.
+ */
+export async function startNginx(root: string, scheme: 'http' | 'https'): Promise<Running> {
+  const folder = await mkdtemp(join(tmpdir(), 'nginx-'));
+  // With a root master the workers run as www-data: they get a copy of the build that
+  // they can read wherever the checkout is.
+  await chmod(folder, 0o755);
+  const readable = join(folder, 'dist');
+  await cp(root, readable, { recursive: true });
+  const port = await freePort();
+  const file = 'deploy/nginx.conf';
+  let site = await readFile(new URL('nginx.conf', deploy), 'utf8');
+  const listen = `127.0.0.1:${String(port)}${scheme === 'https' ? ' ssl' : ''}`;
+  site = replaceLine(site, /^\s*listen .*;$/, `    listen ${listen};`, file);
+  site = replaceLine(site, /^\s*root .*;$/, `    root "${readable}";`, file);
+  let ca: Buffer | undefined;
+  if (scheme === 'https') {
+    const [certificate, key] = [join(folder, 'certificate.pem'), join(folder, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+        ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate],
+      ],
+      { stdio: 'ignore' },
+    );
+    site = replaceLine(
+      site,
+      /^\s*# ssl_certificate .*;$/,
+      `    ssl_certificate ${certificate};`,
+      file,
+    );
+    site = replaceLine(
+      site,
+      /^\s*# ssl_certificate_key .*;$/,
+      `    ssl_certificate_key ${key};`,
+      file,
+    );
+    ca = await readFile(certificate);
+  }
+  await writeFile(join(folder, 'self-declaration.conf'), site);
+
+  const stock = '/etc/nginx/nginx.conf';
+  let main = await readFile(stock, 'utf8');
+  main = replaceLine(main, /^pid .*;$/, `pid ${folder}/nginx.pid;`, stock);
+  main = replaceLine(main, /^error_log .*;$/, `error_log ${folder}/error.log;`, stock);
+  main = replaceLine(main, /^\s*access_log .*;$/, `access_log ${folder}/access.log;`, stock);
+  main = replaceLine(main, /^\s*include \/etc\/nginx\/conf\.d\/.*;$/, '', stock);
+  const temporary = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `\t${kind}_temp_path ${folder}/${kind};\n`)
+    .join('');
+  main = replaceLine(
+    main,
+    /^\s*include \/etc\/nginx\/sites-enabled\/.*;$/,
+    `${temporary}\tinclude ${folder}/self-declaration.conf;`,
+    stock,
+  );
+  await writeFile(join(folder, 'nginx.conf'), main);
+  // The stock modules-enabled files load modules by a path relative to the prefix.
+  await symlink('/usr/share/nginx/modules', join(folder, 'modules'));
+
+  const nginx = which('nginx') ?? '/usr/sbin/nginx';
+  const command: [string, ...string[]] = [nginx, '-p', folder, '-c', join(folder, 'nginx.conf')];
+  const server = { url: `${scheme}://127.0.0.1:${String(port)}`, ca };
+  return start('nginx', [...command, '-g', 'daemon off;'], process.env, folder, async () => {
+    await send(server, '/');
+    return server;
+  });
+}
+
+/**
+ * deploy/Caddyfile with its site address and root replaced. Its own options keep Caddy
+ * to loopback and the folder: no admin endpoint, no redirect port, no trust installed.
+ */
+export async function startCaddy(root: string, scheme: 'http' | 'https'): Promise<Running> {
+  const folder = await mkdtemp(join(tmpdir(), 'caddy-'));
+  const port = await freePort();
+  const url = `${scheme}://127.0.0.1:${String(port)}`;
+  const file = 'deploy/Caddyfile';
+  let site = await readFile(new URL('Caddyfile', deploy), 'utf8');
+  site = replaceLine(site, /^[^\s#(][^\s]* \{$/, `${url} {\n\tbind 127.0.0.1`, file);
+  site = replaceLine(site, /^\troot \* .*$/, `\troot * "${root}"`, file);
+  const options = [
+    'admin off',
+    'skip_install_trust',
+    'auto_https disable_redirects',
+    `storage file_system "${folder}/storage"`,
+    'servers {\n\t\tprotocols h1 h2\n\t}',
+  ];
+  const caddyfile = join(folder, 'Caddyfile');
+  await writeFile(caddyfile, `{\n${options.map((line) => `\t${line}\n`).join('')}}\n\n${site}`);
+
+  const env = {
+    ...process.env,
+    HOME: folder,
+    XDG_DATA_HOME: join(folder, 'data'),
+    XDG_CONFIG_HOME: join(folder, 'config'),
+  };
+  const command: [string, ...string[]] = ['caddy', 'run', '--config', caddyfile];
+  // Caddy writes its local authority as it starts, and the certificate soon after.
+  const authority = join(folder, 'storage/pki/authorities/local/root.crt');
+  return start('caddy', [...command, '--adapter', 'caddyfile'], env, folder, async () => {
+    const server = scheme === 'https' ? { url, ca: await readFile(authority) } : { url };
+    await send(server, '/');
+    return server;
+  });
+}
