@@ -1,0 +1,52 @@
+import puppeteer from 'puppeteer-core';
+import { which } from '../../scripts/chromium.mjs';
+import { callExpression, type Engine, type EnginePage } from './driver';
+
+export async function launchFirefox(): Promise<Engine> {
+  const executablePath = process.env.FIREFOX_PATH ?? which('firefox-esr') ?? which('firefox');
+  if (!executablePath) throw new Error('No Firefox: apt-get install firefox-esr, or FIREFOX_PATH');
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    env: { ...process.env, TZ: 'Europe/London' },
+    extraPrefsFirefox: { 'intl.locale.requested': 'en-US' },
+  });
+  return {
+    name: 'firefox',
+    async newPage(size) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport(size);
+      // The service worker's own requests do not show here; the relay sees them.
+      const browserLog = { requests: [] as string[], errors: [] as string[] };
+      page.on('request', (request) => browserLog.requests.push(request.url()));
+      page.on('console', (message) => {
+        if (message.type() === 'error') browserLog.errors.push(message.text());
+      });
+      page.on('pageerror', (error) => browserLog.errors.push(String(error)));
+      const enginePage: EnginePage = {
+        browserLog,
+        async goto(url) {
+          await page.goto(url);
+        },
+        async reload() {
+          await page.reload();
+        },
+        async back() {
+          await page.goBack();
+        },
+        async forward() {
+          await page.goForward();
+        },
+        url: () => Promise.resolve(page.url()),
+        evaluate: (fn, ...args) => page.evaluate(callExpression(fn, args)) as Promise<never>,
+        click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
+        resize: (next) => page.setViewport(next),
+        close: () => context.close(),
+      };
+      return enginePage;
+    },
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,211 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { which } from '../../scripts/chromium.mjs';
+import { callExpression, type Engine, type EnginePage, type Size } from './driver';
+
+/** Debian's MiniBrowser, from libwebkit2gtk-4.1-0, wherever the architecture puts it. */
+export function findMiniBrowser(): string | undefined {
+  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
+  const lib = '/usr/lib';
+  for (const arch of existsSync(lib) ? readdirSync(lib) : []) {
+    const path = join(lib, arch, 'webkit2gtk-4.1', 'MiniBrowser');
+    if (existsSync(path)) return path;
+  }
+  return undefined;
+}
+
+// Lets the window be as narrow as a small phone: the find bar sets its least width.
+const gtkStyle =
+  'searchbar, searchbar * { min-width: 0; min-height: 0; padding: 0; margin: 0; font-size: 1px; border: 0; }';
+
+/**
+ * WebKit through WebKitWebDriver, which speaks classic W3C WebDriver over HTTP only. It
+ * runs MiniBrowser, which has no headless mode, on an X server of its own.
+ */
+export async function launchWebKit(): Promise<Engine> {
+  const driverBinary = which('WebKitWebDriver');
+  const miniBrowser = findMiniBrowser();
+  if (!driverBinary || !miniBrowser || !which('Xvfb')) {
+    throw new Error('No WebKit: apt-get install webkit2gtk-driver xvfb');
+  }
+  const home = await mkdtemp(join(tmpdir(), 'webkit-'));
+  await mkdir(join(home, 'config', 'gtk-3.0'), { recursive: true });
+  await writeFile(join(home, 'config', 'gtk-3.0', 'gtk.css'), gtkStyle);
+
+  const children: ChildProcess[] = [];
+  const stopChildren = (): void => {
+    for (const child of children) child.kill();
+  };
+  process.once('exit', stopChildren);
+  try {
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    children.push(xvfb);
+    const display = await new Promise<string>((resolve, reject) => {
+      xvfb.stdio[3]?.once('data', (data: Buffer) => {
+        resolve(data.toString().trim());
+      });
+      xvfb.once('exit', () => {
+        reject(new Error('Xvfb did not start'));
+      });
+    });
+    const port = await freePort();
+    const driver = spawn(driverBinary, [`--port=${port}`], {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: `:${display}`,
+        XDG_CONFIG_HOME: join(home, 'config'),
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CACHE_HOME: join(home, 'cache'),
+        TZ: 'Europe/London',
+        NO_AT_BRIDGE: '1',
+      },
+    });
+    children.push(driver);
+    const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+    await client.waitUntilReady();
+
+    return {
+      name: 'webkit',
+      newPage: (size) => openSession(client, miniBrowser, size),
+      async close() {
+        stopChildren();
+        process.off('exit', stopChildren);
+        await rm(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    stopChildren();
+    throw error;
+  }
+}
+
+async function openSession(
+  client: WebDriverClient,
+  binary: string,
+  size: Size,
+): Promise<EnginePage> {
+  const { sessionId } = await client.send<{ sessionId: string }>('POST', '/session', {
+    capabilities: {
+      alwaysMatch: {
+        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+      },
+    },
+  });
+  const session = `/session/${sessionId}`;
+  const send = <T>(method: string, path: string, body?: unknown) =>
+    client.send<T>(method, `${session}${path}`, body);
+  await send('POST', '/timeouts', { script: 30_000, pageLoad: 30_000 });
+  const resize = async ({ width, height }: Size) => {
+    await send('POST', '/window/rect', { width, height });
+  };
+  await resize(size);
+
+  return {
+    browserLog: undefined,
+    async goto(url) {
+      await send('POST', '/url', { url });
+    },
+    async reload() {
+      await send('POST', '/refresh', {});
+    },
+    async back() {
+      await send('POST', '/back', {});
+    },
+    async forward() {
+      await send('POST', '/forward', {});
+    },
+    url: () => send<string>('GET', '/url'),
+    async evaluate(fn, ...args) {
+      const script = `const done = arguments[arguments.length - 1];
+        Promise.resolve().then(() => ${callExpression(fn, args)}).then(
+          (value) => done({ value }),
+          (error) => done({ error: String((error && error.stack) || error) }));`;
+      const result = await send<{ value?: never; error?: string }>('POST', '/execute/async', {
+        script,
+        args: [],
+      });
+      if (result.error !== undefined) throw new Error(`In the page: ${result.error}`);
+      return result.value as never;
+    },
+    async click(x, y, count = 1) {
+      const press = [
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ];
+      await send('POST', '/actions', {
+        actions: [
+          {
+            type: 'pointer',
+            id: 'mouse',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', origin: 'viewport', x: Math.round(x), y: Math.round(y) },
+              ...Array.from({ length: count }, () => press).flat(),
+            ],
+          },
+        ],
+      });
+      await send('DELETE', '/actions');
+    },
+    resize,
+    async close() {
+      await send('DELETE', '');
+    },
+  };
+}
+
+class WebDriverClient {
+  constructor(private readonly base: string) {}
+
+  async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.base}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const { value } = (await response.json()) as {
+      value: T & { error?: string; message?: string };
+    };
+    if (!response.ok) {
+      throw new Error(`WebDriver ${method} ${path}: ${value.error ?? ''} ${value.message ?? ''}`);
+    }
+    return value;
+  }
+
+  async waitUntilReady(): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      try {
+        if ((await this.send<{ ready: boolean }>('GET', '/status')).ready) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('WebKitWebDriver did not start');
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('No free port'));
+      });
+    });
+  });
+}
