@@ -13,6 +13,8 @@ export async function launchChromium(): Promise<Engine> {
         viewport: size,
         locale: 'en-US',
         timezoneId: 'Europe/London',
+        // The test runner would otherwise apply the Chromium project's own setting.
+        serviceWorkers: 'allow',
       });
       const page = await context.newPage();
       const browserLog = { requests: [] as string[], errors: [] as string[] };

@@ -38,3 +38,31 @@ export interface EnginePage {
 export function callExpression(fn: (...args: never[]) => unknown, args: unknown[]): string {
   return `(${fn.toString()})(...${JSON.stringify(args)})`;
 }
+
+/**
+ * Marks the document, acts, and waits until another document has loaded, for drivers
+ * that do not wait themselves. A page brought back from the back-forward cache carries
+ * an older mark, so the mark is new each time.
+ */
+export async function untilAnotherDocument(
+  evaluate: EnginePage['evaluate'],
+  action: () => Promise<unknown>,
+): Promise<void> {
+  const mark = `${String(Date.now())}-${String(Math.random())}`;
+  await evaluate((value) => {
+    Object.assign(window, { documentMark: value });
+  }, mark);
+  await action();
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const loaded = await evaluate(
+      (value) =>
+        (window as { documentMark?: string }).documentMark !== value &&
+        document.readyState === 'complete',
+      mark,
+    ).catch(() => false);
+    if (loaded) return;
+    if (Date.now() > deadline) throw new Error('The page did not load');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

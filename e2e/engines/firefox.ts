@@ -1,6 +1,6 @@
 import puppeteer from 'puppeteer-core';
 import { which } from '../../scripts/chromium.mjs';
-import { callExpression, type Engine, type EnginePage } from './driver';
+import { callExpression, untilAnotherDocument, type Engine, type EnginePage } from './driver';
 
 export async function launchFirefox(): Promise<Engine> {
   const executablePath = process.env.FIREFOX_PATH ?? which('firefox-esr') ?? which('firefox');
@@ -25,6 +25,8 @@ export async function launchFirefox(): Promise<Engine> {
         if (message.type() === 'error') browserLog.errors.push(message.text());
       });
       page.on('pageerror', (error) => browserLog.errors.push(String(error)));
+      const evaluate: EnginePage['evaluate'] = (fn, ...args) =>
+        page.evaluate(callExpression(fn, args)) as Promise<never>;
       const enginePage: EnginePage = {
         browserLog,
         async goto(url) {
@@ -33,14 +35,21 @@ export async function launchFirefox(): Promise<Engine> {
         async reload() {
           await page.reload();
         },
-        async back() {
-          await page.goBack();
-        },
-        async forward() {
-          await page.goForward();
-        },
+        // goBack() loses the page when it comes from the back-forward cache.
+        back: () =>
+          untilAnotherDocument(evaluate, () =>
+            evaluate(() => {
+              history.back();
+            }),
+          ),
+        forward: () =>
+          untilAnotherDocument(evaluate, () =>
+            evaluate(() => {
+              history.forward();
+            }),
+          ),
         url: () => Promise.resolve(page.url()),
-        evaluate: (fn, ...args) => page.evaluate(callExpression(fn, args)) as Promise<never>,
+        evaluate,
         click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
         resize: (next) => page.setViewport(next),
         close: () => context.close(),

@@ -45,11 +45,21 @@ const launchers: Record<EngineName, () => Promise<Engine>> = {
 
 /** The app in one engine's page, reached through a relay of its own. */
 export class App {
+  /** Set in tests that break the page's rules on purpose. */
+  allowComplaints = false;
+  /** Addresses the browser may ask for and not find, where an engine asks for its own. */
+  readonly allowedMissing: string[] = [];
+
   constructor(
     readonly engine: EngineName,
     readonly page: EnginePage,
     readonly relay: Relay,
   ) {}
+
+  /** A page before the app, of the same origin, as a person comes from one. */
+  get startPage(): string {
+    return `${this.relay.url}/__harness/start.html`;
+  }
 
   async open(path = '/'): Promise<void> {
     await this.page.goto(`${this.relay.url}${path}`);
@@ -140,8 +150,9 @@ export class App {
       .poll(() =>
         this.page.evaluate(
           () =>
+            [...document.querySelectorAll('h1')].map((h1) => h1.textContent).join() !==
+              'Self Declaration' &&
             document.querySelectorAll('h1').length === 1 &&
-            document.querySelector('main') !== null &&
             document.getAnimations().length === 0,
         ),
       )
@@ -162,6 +173,7 @@ export class App {
       )
       .map((record) => `${record.kind}: ${record.text}`);
     for (const request of this.relay.requests) {
+      if (request.status === 404 && this.allowedMissing.includes(request.path)) continue;
       if (request.status >= 400) found.push(`${String(request.status)} ${request.path}`);
     }
     const log = this.page.browserLog;
@@ -169,7 +181,7 @@ export class App {
       found.push(...log.errors.map((error) => `console: ${error}`));
       found.push(
         ...log.requests
-          .filter((url) => !url.startsWith('about:') && new URL(url).origin !== this.relay.url)
+          .filter((url) => /^https?:/.test(url) && new URL(url).origin !== this.relay.url)
           .map((url) => `elsewhere: ${url}`),
       );
     }
@@ -216,7 +228,9 @@ export const test = base.extend<{ app: App } & EngineOptions, { engine: Engine }
     const app = new App(engine.name, page, relay);
     try {
       await use(app);
-      expect(await app.complaints(), 'errors, violations or requests elsewhere').toEqual([]);
+      if (!app.allowComplaints) {
+        expect(await app.complaints(), 'errors, violations or requests elsewhere').toEqual([]);
+      }
     } finally {
       await page.close();
       await relay.close();

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, request as forward, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { securityHeaders } from '../../server/security_headers.mjs';
 
 /** What the probe in the page reports: console lines, errors, policy violations, writes. */
 export interface ProbeRecord {
@@ -26,6 +27,7 @@ export interface Relay {
 
 const harness = '/__harness/';
 const probeSource = readFile(new URL('probe.js', import.meta.url), 'utf8');
+const startIcon = readFile(new URL('../../public/icons/icon-192.png', import.meta.url));
 
 /**
  * A same-origin relay in front of the app's server. It gives every engine the same
@@ -60,8 +62,13 @@ export async function startRelay(target: string): Promise<Relay> {
   const server = createServer((incoming, response) => {
     const path = incoming.url ?? '/';
     if (path.startsWith(harness)) {
-      void answerHarness(path, incoming).then(({ status, type, body }) => {
-        response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      void answerHarness(path, incoming).then(({ status, type, body, policy }) => {
+        response.writeHead(status, {
+          ...securityHeaders,
+          ...(policy ? { 'Content-Security-Policy': policy } : {}),
+          'Content-Type': type,
+          'Cache-Control': 'no-store',
+        });
         response.end(body);
       });
       return;
@@ -112,7 +119,10 @@ export async function startRelay(target: string): Promise<Relay> {
     socket.once('close', () => sockets.delete(socket));
   });
 
-  async function answerHarness(path: string, incoming: IncomingMessage) {
+  async function answerHarness(
+    path: string,
+    incoming: IncomingMessage,
+  ): Promise<{ status: number; type: string; body: string | Buffer; policy?: string }> {
     const name = new URL(path, 'http://relay').pathname.slice(harness.length);
     if (name === 'probe.js') {
       const config = JSON.stringify({ fixedTime: relay.fixedTime ?? null });
@@ -121,6 +131,19 @@ export async function startRelay(target: string): Promise<Relay> {
         type: 'text/javascript; charset=utf-8',
         body: `const harnessConfig = ${config};\n${await probeSource}`,
       };
+    }
+    if (name === 'start.html') {
+      // A page of the same origin and policies to come from and go back to, so that the
+      // browser keeps the tab as it is. Its name has an extension: the worker answers
+      // every other address with the app.
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: `<title>start</title><link rel="icon" href="${harness}icon.png">`,
+      };
+    }
+    if (name === 'icon.png') {
+      return { status: 200, type: 'image/png', body: await startIcon };
     }
     const body = (await readBody(incoming)).toString('utf8');
     if (name === 'log') relay.records.push(...(JSON.parse(body) as ProbeRecord[]));

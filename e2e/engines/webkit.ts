@@ -5,7 +5,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { which } from '../../scripts/chromium.mjs';
-import { callExpression, type Engine, type EnginePage, type Size } from './driver';
+import {
+  callExpression,
+  untilAnotherDocument,
+  type Engine,
+  type EnginePage,
+  type Size,
+} from './driver';
 
 /** Debian's MiniBrowser, from libwebkit2gtk-4.1-0, wherever the architecture puts it. */
 export function findMiniBrowser(): string | undefined {
@@ -40,6 +46,14 @@ export async function launchWebKit(): Promise<Engine> {
   const stopChildren = (): void => {
     for (const child of children) child.kill();
   };
+  const exited = () =>
+    Promise.all(
+      children.map((child) =>
+        child.exitCode === null && child.signalCode === null
+          ? new Promise((resolve) => child.once('exit', resolve))
+          : Promise.resolve(),
+      ),
+    );
   process.once('exit', stopChildren);
   try {
     const xvfb = spawn(
@@ -80,8 +94,9 @@ export async function launchWebKit(): Promise<Engine> {
       newPage: (size) => openSession(client, miniBrowser, size),
       async close() {
         stopChildren();
+        await exited();
         process.off('exit', stopChildren);
-        await rm(home, { recursive: true, force: true });
+        await rm(home, { recursive: true, force: true, maxRetries: 5 });
       },
     };
   } catch (error) {
@@ -99,6 +114,8 @@ async function openSession(
     capabilities: {
       alwaysMatch: {
         'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+        // The driver would not run a script while a page loads; the tests wait themselves.
+        pageLoadStrategy: 'none',
       },
     },
   });
@@ -111,33 +128,29 @@ async function openSession(
   };
   await resize(size);
 
-  return {
-    browserLog: undefined,
-    async goto(url) {
-      await send('POST', '/url', { url });
-    },
-    async reload() {
-      await send('POST', '/refresh', {});
-    },
-    async back() {
-      await send('POST', '/back', {});
-    },
-    async forward() {
-      await send('POST', '/forward', {});
-    },
-    url: () => send<string>('GET', '/url'),
-    async evaluate(fn, ...args) {
-      const script = `const done = arguments[arguments.length - 1];
+  const evaluate: EnginePage['evaluate'] = async (fn, ...args) => {
+    const script = `const done = arguments[arguments.length - 1];
         Promise.resolve().then(() => ${callExpression(fn, args)}).then(
           (value) => done({ value }),
           (error) => done({ error: String((error && error.stack) || error) }));`;
-      const result = await send<{ value?: never; error?: string }>('POST', '/execute/async', {
-        script,
-        args: [],
-      });
-      if (result.error !== undefined) throw new Error(`In the page: ${result.error}`);
-      return result.value as never;
-    },
+    const result = await send<{ value?: never; error?: string }>('POST', '/execute/async', {
+      script,
+      args: [],
+    });
+    if (result.error !== undefined) throw new Error(`In the page: ${result.error}`);
+    return result.value as never;
+  };
+
+  const navigate = (action: () => Promise<unknown>) => untilAnotherDocument(evaluate, action);
+
+  return {
+    browserLog: undefined,
+    goto: (url) => navigate(() => send('POST', '/url', { url })),
+    reload: () => navigate(() => send('POST', '/refresh', {})),
+    back: () => navigate(() => send('POST', '/back', {})),
+    forward: () => navigate(() => send('POST', '/forward', {})),
+    url: () => send<string>('GET', '/url'),
+    evaluate,
     async click(x, y, count = 1) {
       const press = [
         { type: 'pointerDown', button: 0 },
