@@ -32,7 +32,8 @@ export default defineConfig({
         launchOptions: { executablePath, args: chromiumArgs },
       },
     },
-    { name: 'webkit', testMatch: everyEngine },
+    // A new MiniBrowser for every test, on a machine busy with the other engines.
+    { name: 'webkit', testMatch: everyEngine, timeout: 60_000 },
     { name: 'firefox', testMatch: everyEngine },
   ],
   webServer: {

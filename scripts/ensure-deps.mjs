@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { findChromium, which } from './chromium.mjs';
+import { findFirefox, findMiniBrowser } from './engines.mjs';
 
 const run = (command, args) => {
   console.log(`> ${command} ${args.join(' ')}`);
@@ -16,7 +17,17 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lo
 }
 
 /** The Debian packages the tests need, each with how to tell that it is there. */
-const testPackages = [{ name: 'chromium', present: () => Boolean(findChromium()) }];
+const testPackages = [
+  { name: 'chromium', present: () => Boolean(findChromium()) },
+  { name: 'firefox-esr', present: () => Boolean(findFirefox()) },
+  // WebKitWebDriver, and MiniBrowser with it through libwebkit2gtk-4.1-0.
+  {
+    name: 'webkit2gtk-driver',
+    present: () => Boolean(which('WebKitWebDriver')) && Boolean(findMiniBrowser()),
+  },
+  // MiniBrowser has no headless mode: the tests give it an X server of its own.
+  { name: 'xvfb', present: () => Boolean(which('Xvfb')) },
+];
 
 if (process.argv.includes('--browser')) {
   const missing = testPackages.filter((entry) => !entry.present()).map((entry) => entry.name);
@@ -28,7 +39,7 @@ if (process.argv.includes('--browser')) {
       console.error(
         `The tests need these Debian packages: ${missing.join(', ')}. ` +
           `Install them (sudo apt-get install ${missing.join(' ')}); ` +
-          'CHROMIUM_PATH may point at another Chromium.',
+          'CHROMIUM_PATH, FIREFOX_PATH and MINIBROWSER_PATH may point at other builds.',
       );
       process.exit(1);
     }

@@ -1,9 +1,9 @@
 import puppeteer from 'puppeteer-core';
-import { which } from '../../scripts/chromium.mjs';
+import { findFirefox } from '../../scripts/engines.mjs';
 import { callExpression, untilAnotherDocument, type Engine, type EnginePage } from './driver';
 
 export async function launchFirefox(): Promise<Engine> {
-  const executablePath = process.env.FIREFOX_PATH ?? which('firefox-esr') ?? which('firefox');
+  const executablePath = findFirefox();
   if (!executablePath) throw new Error('No Firefox: apt-get install firefox-esr, or FIREFOX_PATH');
   const browser = await puppeteer.launch({
     browser: 'firefox',

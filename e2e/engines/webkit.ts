@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { which } from '../../scripts/chromium.mjs';
+import { findMiniBrowser } from '../../scripts/engines.mjs';
 import {
   callExpression,
   untilAnotherDocument,
@@ -12,17 +12,6 @@ import {
   type EnginePage,
   type Size,
 } from './driver';
-
-/** Debian's MiniBrowser, from libwebkit2gtk-4.1-0, wherever the architecture puts it. */
-export function findMiniBrowser(): string | undefined {
-  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
-  const lib = '/usr/lib';
-  for (const arch of existsSync(lib) ? readdirSync(lib) : []) {
-    const path = join(lib, arch, 'webkit2gtk-4.1', 'MiniBrowser');
-    if (existsSync(path)) return path;
-  }
-  return undefined;
-}
 
 // Lets the window be as narrow as a small phone: the find bar sets its least width.
 const gtkStyle =
@@ -184,6 +173,8 @@ class WebDriverClient {
   async send<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.base}${path}`, {
       method,
+      // A command that never returns says which one it was.
+      signal: AbortSignal.timeout(20_000),
       headers: { 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
