@@ -40,6 +40,7 @@ export async function launchChromium(): Promise<Engine> {
         url: () => Promise.resolve(page.url()),
         evaluate: (fn, ...args) => page.evaluate<never>(callExpression(fn, args)),
         click: (x, y, count = 1) => page.mouse.click(x, y, { clickCount: count }),
+        press: (key) => page.keyboard.press(key),
         resize: (next) => page.setViewportSize(next),
         close: () => context.close(),
       };

@@ -1,6 +1,8 @@
 /** The engines the browser tests run in. */
 export type EngineName = 'chromium' | 'webkit' | 'firefox';
 
+export type Key = 'Tab' | 'Space' | 'Enter';
+
 export interface Size {
   width: number;
   height: number;
@@ -25,6 +27,8 @@ export interface EnginePage {
   evaluate<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R>;
   /** A real pointer click, or several in quick succession, at a point of the viewport. */
   click(x: number, y: number, count?: number): Promise<void>;
+  /** Presses and releases one key, as on a keyboard. */
+  press(key: Key): Promise<void>;
   resize(size: Size): Promise<void>;
   /**
    * Every address the browser itself reports asking for, where it can tell (WebKit's

@@ -51,6 +51,7 @@ export async function launchFirefox(): Promise<Engine> {
         url: () => Promise.resolve(page.url()),
         evaluate,
         click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
+        press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
         resize: (next) => page.setViewport(next),
         close: () => context.close(),
       };

@@ -119,4 +119,35 @@ test.describe('questionnaire', () => {
     const debugLines = app.relay.records.filter((record) => record.level === 'debug');
     expect(debugLines.map((record) => record.text)).not.toContain('Fill all the declaration items');
   });
+
+  test('works from the keyboard with a visible focus ring', async ({ app }) => {
+    const focused = () =>
+      app.page.evaluate(() => {
+        const element = document.activeElement;
+        if (!(element instanceof HTMLButtonElement)) return null;
+        const group = element.closest('[role="group"]');
+        const question = document.getElementById(group?.getAttribute('aria-labelledby') ?? '');
+        return {
+          question: question?.textContent,
+          label: element.textContent,
+          ring: getComputedStyle(element).outlineStyle !== 'none',
+        };
+      });
+    // WebKit moves the focus on its driver's Tab but does not count it as the keyboard's
+    // (:focus-visible stays false), so its ring cannot be seen there.
+    const ring = app.engine === 'webkit' ? {} : { ring: true };
+    await app.page.press('Tab');
+    await expect.poll(focused).toMatchObject({ question: questions[0], label: 'Yes', ...ring });
+    await app.page.press('Space');
+    await expect.poll(async () => (await app.buttonLook(0, 'Yes'))?.pressed).toBe('true');
+    await app.page.press('Tab');
+    await expect.poll(focused).toMatchObject({ question: questions[0], label: 'No', ...ring });
+    await app.page.press('Enter');
+    await expect
+      .poll(async () => [
+        (await app.buttonLook(0, 'No'))?.pressed,
+        (await app.buttonLook(0, 'Yes'))?.pressed,
+      ])
+      .toEqual(['true', 'false']);
+  });
 });

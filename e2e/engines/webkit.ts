@@ -10,6 +10,7 @@ import {
   untilAnotherDocument,
   type Engine,
   type EnginePage,
+  type Key,
   type Size,
 } from './driver';
 
@@ -160,12 +161,30 @@ async function openSession(
       });
       await send('DELETE', '/actions');
     },
+    async press(key) {
+      const value = keyCodes[key];
+      await send('POST', '/actions', {
+        actions: [
+          {
+            type: 'key',
+            id: 'keyboard',
+            actions: [
+              { type: 'keyDown', value },
+              { type: 'keyUp', value },
+            ],
+          },
+        ],
+      });
+    },
     resize,
     async close() {
       await send('DELETE', '');
     },
   };
 }
+
+// WebDriver's code points for the keys.
+const keyCodes: Record<Key, string> = { Tab: '\uE004', Space: '\uE00D', Enter: '\uE007' };
 
 class WebDriverClient {
   constructor(private readonly base: string) {}
