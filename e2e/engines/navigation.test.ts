@@ -1,4 +1,4 @@
-import { expect, test, verdicts } from './fixtures';
+import { expect, test, verdicts, type App } from './fixtures';
 
 const pressedButtons = () => document.querySelectorAll('[aria-pressed="true"]').length;
 const headings = () => [...document.querySelectorAll('h1')].map((h1) => h1.textContent);
@@ -44,22 +44,52 @@ test.describe('reaching a verdict', () => {
   });
 });
 
-test('a double tap on Submit gives exactly one result screen', async ({ app }) => {
+test.describe('taps during the change of screen', () => {
+  const debugLines = (app: App) => app.relay.records.filter((record) => record.level === 'debug');
+
+  for (const [name, count] of [
+    ['double', 2],
+    ['triple', 3],
+  ] as const) {
+    test(`a ${name} tap on Submit gives exactly one result screen`, async ({ app }) => {
+      await app.open();
+      await app.answerAll(['No', 'No', 'No', 'No']);
+      await expect.poll(() => debugLines(app).length).toBe(8);
+      await app.tap(null, 'Submit', count);
+      expect(await app.untilVerdict()).toBe(verdicts.success);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(
+        await app.page.evaluate(() => ({
+          screens: document.querySelectorAll('main').length,
+          headings: [...document.querySelectorAll('h1')].map((h1) => h1.textContent),
+        })),
+      ).toEqual({ screens: 1, headings: [verdicts.success] });
+      // No vote and no "Fill all" line from the later taps.
+      expect(debugLines(app)).toHaveLength(8);
+    });
+  }
+
+  test('a tap on an answer just after Submit changes nothing', async ({ app }) => {
+    await app.open();
+    await app.answerAll(['No', 'No', 'No', 'No']);
+    await expect.poll(() => debugLines(app).length).toBe(8);
+    const yes = await app.buttonCentre(0, 'Yes');
+    await app.tap(null, 'Submit');
+    await app.page.click(yes.x, yes.y);
+    expect(await app.untilVerdict()).toBe(verdicts.success);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(debugLines(app)).toHaveLength(8);
+  });
+});
+
+test('a page brought back from the back-forward cache starts afresh', async ({ app }) => {
   await app.open();
-  await app.answerAll(['No', 'No', 'No', 'No']);
-  const debugLines = () => app.relay.records.filter((record) => record.level === 'debug');
-  await expect.poll(() => debugLines().length).toBe(8);
-  await app.tap(null, 'Submit', 2);
-  expect(await app.untilVerdict()).toBe(verdicts.success);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(
-    await app.page.evaluate(() => ({
-      screens: document.querySelectorAll('main').length,
-      headings: [...document.querySelectorAll('h1')].map((h1) => h1.textContent),
-    })),
-  ).toEqual({ screens: 1, headings: [verdicts.success] });
-  // No vote and no "Fill all" line from the second tap.
-  expect(debugLines()).toHaveLength(8);
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  await app.page.evaluate(() =>
+    dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
+  );
+  await app.untilShown('Self Declaration');
+  expect(await app.page.evaluate(headings)).toEqual(['Self Declaration']);
 });
 
 test('writes both answer sets to the debug log after every vote', async ({ app }) => {
