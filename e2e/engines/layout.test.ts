@@ -56,3 +56,27 @@ test.describe('before the script has run', () => {
     });
   }
 });
+
+test('a picture that cannot be loaded leaves the screens laid out and working', async ({ app }) => {
+  // The browser says that the pictures failed, as it should.
+  app.allowComplaints = true;
+  const run = async () => {
+    await app.open();
+    const banner = await app.page.evaluate(() => __harness.box(document.querySelector('header')));
+    await app.submitAll(['No', 'No', 'No', 'No']);
+    const verdict = await app.page.evaluate(() => __harness.box(__harness.heading(1)));
+    const loaded = await app.page.evaluate(() =>
+      [...document.images].map((image) => image.naturalWidth > 0),
+    );
+    return { banner: banner?.height, verdict, loaded };
+  };
+  app.relay.refuse(/\.png$/);
+  const broken = await run();
+  app.relay.refuse(undefined);
+  await app.page.goto(app.startPage);
+  const whole = await run();
+  expect(broken.loaded).toEqual([false, false]);
+  expect(whole.loaded).toEqual([true, true]);
+  expect(broken.banner).toBe(56);
+  expect(broken.verdict).toEqual(whole.verdict);
+});

@@ -20,6 +20,8 @@ export interface Relay {
   setOffline(offline: boolean): void;
   /** The instant the page's clock shows, fixed, from the next page load on. */
   fixedTime: number | undefined;
+  /** Breaks every connection for the app's files whose address matches, until undone. */
+  refuse(pattern: RegExp | undefined): void;
   /** Keeps the app's scripts back until the returned function is called. */
   holdScripts(): () => void;
   close(): Promise<void>;
@@ -39,6 +41,7 @@ export async function startRelay(target: string): Promise<Relay> {
   const sockets = new Set<Socket>();
   let held: Promise<void> | undefined;
   let offline = false;
+  let refused: RegExp | undefined;
 
   const relay: Omit<Relay, 'url' | 'close'> = {
     requests: [],
@@ -49,6 +52,9 @@ export async function startRelay(target: string): Promise<Relay> {
       if (offline) for (const socket of sockets) socket.destroy();
     },
     fixedTime: undefined,
+    refuse(pattern) {
+      refused = pattern;
+    },
     holdScripts() {
       let release = (): void => undefined;
       held = new Promise((resolve) => (release = resolve));
@@ -73,7 +79,7 @@ export async function startRelay(target: string): Promise<Relay> {
       });
       return;
     }
-    if (offline) {
+    if (offline || refused?.test(path)) {
       incoming.socket.destroy();
       return;
     }
