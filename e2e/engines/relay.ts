@@ -29,7 +29,6 @@ export interface Relay {
 
 const harness = '/__harness/';
 const probeSource = readFile(new URL('probe.js', import.meta.url), 'utf8');
-const startIcon = readFile(new URL('../../public/icons/icon-192.png', import.meta.url));
 
 /**
  * A same-origin relay in front of the app's server. It gives every engine the same
@@ -128,7 +127,7 @@ export async function startRelay(target: string): Promise<Relay> {
   async function answerHarness(
     path: string,
     incoming: IncomingMessage,
-  ): Promise<{ status: number; type: string; body: string | Buffer; policy?: string }> {
+  ): Promise<{ status: number; type: string; body: string; policy?: string }> {
     const name = new URL(path, 'http://relay').pathname.slice(harness.length);
     if (name === 'probe.js') {
       const config = JSON.stringify({ fixedTime: relay.fixedTime ?? null });
@@ -145,11 +144,11 @@ export async function startRelay(target: string): Promise<Relay> {
       return {
         status: 200,
         type: 'text/html; charset=utf-8',
-        body: `<title>start</title><link rel="icon" href="${harness}icon.png">`,
+        // An icon in the page itself: the app's worker would answer a request for one,
+        // and the browser complains when the page is left before it has.
+        policy: "default-src 'none'; img-src data:",
+        body: '<title>start</title><link rel="icon" href="data:,">',
       };
-    }
-    if (name === 'icon.png') {
-      return { status: 200, type: 'image/png', body: await startIcon };
     }
     const body = (await readBody(incoming)).toString('utf8');
     if (name === 'log') relay.records.push(...(JSON.parse(body) as ProbeRecord[]));

@@ -123,10 +123,19 @@ async function openSession(
         Promise.resolve().then(() => ${callExpression(fn, args)}).then(
           (value) => done({ value }),
           (error) => done({ error: String((error && error.stack) || error) }));`;
-    const result = await send<{ value?: never; error?: string }>('POST', '/execute/async', {
-      script,
-      args: [],
-    });
+    // Now and then the driver fails to read back a result it was given; asking again is
+    // safe for the scripts the tests run, which read, or make a change once more.
+    let result: { value?: never; error?: string } | undefined;
+    for (let attempt = 0; !result; attempt++) {
+      try {
+        result = await send<{ value?: never; error?: string }>('POST', '/execute/async', {
+          script,
+          args: [],
+        });
+      } catch (error) {
+        if (attempt >= 2 || !String(error).includes('Could not parse script result')) throw error;
+      }
+    }
     if (result.error !== undefined) throw new Error(`In the page: ${result.error}`);
     return result.value as never;
   };
