@@ -67,15 +67,21 @@ export async function startRelay(target: string): Promise<Relay> {
   const server = createServer((incoming, response) => {
     const path = incoming.url ?? '/';
     if (path.startsWith(harness)) {
-      void answerHarness(path, incoming).then(({ status, type, body, policy }) => {
-        response.writeHead(status, {
-          ...securityHeaders,
-          ...(policy ? { 'Content-Security-Policy': policy } : {}),
-          'Content-Type': type,
-          'Cache-Control': 'no-store',
-        });
-        response.end(body);
-      });
+      void answerHarness(path, incoming).then(
+        ({ status, type, body, policy }) => {
+          response.writeHead(status, {
+            ...securityHeaders,
+            ...(policy ? { 'Content-Security-Policy': policy } : {}),
+            'Content-Type': type,
+            'Cache-Control': 'no-store',
+          });
+          response.end(body);
+        },
+        () => {
+          response.writeHead(400);
+          response.end();
+        },
+      );
       return;
     }
     if (offline || refused?.test(path)) {
@@ -110,6 +116,8 @@ export async function startRelay(target: string): Promise<Relay> {
                 ? { 'content-security-policy': `${policy}; report-uri ${harness}csp` }
                 : {}),
             };
+            // The new body goes in one piece, with its length.
+            delete changed['transfer-encoding'];
             response.writeHead(status, changed);
             response.end(page);
           });
