@@ -39,6 +39,21 @@ test.describe('questionnaire', () => {
     });
   });
 
+  test('gives the buttons their sizes', async ({ app }) => {
+    const sizes = await app.page.evaluate((question) => {
+      const size = (element: Element | null) => {
+        const box = __harness.box(element);
+        return box && [box.width, box.height];
+      };
+      return {
+        yes: size(__harness.button(question, 'Yes')),
+        no: size(__harness.button(question, 'No')),
+        submit: size(__harness.button(null, 'Submit')),
+      };
+    }, questions[0]);
+    expect(sizes).toEqual({ yes: [70, 32], no: [70, 32], submit: [110, 40] });
+  });
+
   const toggles: { name: string; taps: [number, Answer][]; shown: (Answer | null)[] }[] = [
     { name: 'Yes selects Yes', taps: [[1, 'Yes']], shown: [null, 'Yes', null, null] },
     {
