@@ -40,6 +40,10 @@ export async function launchChromium(): Promise<Engine> {
         url: () => Promise.resolve(page.url()),
         evaluate: (fn, ...args) => page.evaluate<never>(callExpression(fn, args)),
         click: (x, y, count = 1) => page.mouse.click(x, y, { clickCount: count }),
+        async wheel(x, y, deltaY) {
+          await page.mouse.move(x, y);
+          await page.mouse.wheel(0, deltaY);
+        },
         press: (key) => page.keyboard.press(key),
         resize: (next) => page.setViewportSize(next),
         close: () => context.close(),

@@ -27,6 +27,8 @@ export interface EnginePage {
   evaluate<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R>;
   /** A real pointer click, or several in quick succession, at a point of the viewport. */
   click(x: number, y: number, count?: number): Promise<void>;
+  /** Turns the mouse wheel over a point of the viewport. */
+  wheel(x: number, y: number, deltaY: number): Promise<void>;
   /** Presses and releases one key, as on a keyboard. */
   press(key: Key): Promise<void>;
   resize(size: Size): Promise<void>;

@@ -51,6 +51,10 @@ export async function launchFirefox(): Promise<Engine> {
         url: () => Promise.resolve(page.url()),
         evaluate,
         click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
+        async wheel(x, y, deltaY) {
+          await page.mouse.move(x, y);
+          await page.mouse.wheel({ deltaY });
+        },
         press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
         resize: (next) => page.setViewport(next),
         close: () => context.close(),

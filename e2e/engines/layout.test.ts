@@ -18,9 +18,9 @@ test.describe('on a short screen', () => {
     };
     expect(await app.page.evaluate(lastNoInView, questions[3])).toBe(false);
 
-    await app.page.evaluate(() => {
-      document.querySelector('ul')?.scrollBy(0, 400);
-    });
+    const list = await app.page.evaluate(() => __harness.box(document.querySelector('ul')));
+    if (!list) throw new Error('No list of cards');
+    await app.page.wheel(list.x + list.width / 2, list.y + list.height / 2, 400);
     await expect.poll(() => app.page.evaluate(lastNoInView, questions[3])).toBe(true);
     expect(await frame()).toEqual(before);
     await app.tap(3, 'No');

@@ -170,6 +170,26 @@ async function openSession(
       });
       await send('DELETE', '/actions');
     },
+    async wheel(x, y, deltaY) {
+      await send('POST', '/actions', {
+        actions: [
+          {
+            type: 'wheel',
+            id: 'wheel',
+            actions: [
+              {
+                type: 'scroll',
+                origin: 'viewport',
+                x: Math.round(x),
+                y: Math.round(y),
+                deltaX: 0,
+                deltaY,
+              },
+            ],
+          },
+        ],
+      });
+    },
     async press(key) {
       const value = keyCodes[key];
       await send('POST', '/actions', {
