@@ -6,6 +6,8 @@ if (!executablePath) {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 const port = Number(process.env.E2E_PORT ?? 4317);
+// The suite every engine runs; Chromium also runs the tests that need its own protocol.
+const everyEngine = 'engines/**/*.test.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,17 +15,27 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
-  reporter: process.env.CI ? 'list' : 'line',
+  reporter: [[process.env.CI ? 'list' : 'line'], ['./e2e/engines/summary_reporter.ts']],
   use: {
-    ...devices['Pixel 7'],
-    browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'en-US',
     timezoneId: 'Europe/London',
-    // Requests a service worker answers bypass page.route; the offline tests allow it.
-    serviceWorkers: 'block',
-    launchOptions: { executablePath, args: chromiumArgs },
   },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        ...devices['Pixel 7'],
+        browserName: 'chromium',
+        // Requests a service worker answers bypass page.route; the offline tests allow it.
+        serviceWorkers: 'block',
+        launchOptions: { executablePath, args: chromiumArgs },
+      },
+    },
+    // A new MiniBrowser for every test, on a machine busy with the other engines.
+    { name: 'webkit', testMatch: everyEngine, timeout: 60_000 },
+    { name: 'firefox', testMatch: everyEngine },
+  ],
   webServer: {
     command: `node server/start.mjs --port ${port}`,
     url: `http://127.0.0.1:${port}`,

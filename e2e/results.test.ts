@@ -39,6 +39,7 @@ for (const screen of screens) {
     test('shows the date and time, the illustration and the verdict', async ({ page }) => {
       const verdict = page.getByRole('heading', { level: 1 });
       await expect(verdict).toHaveText(screen.verdict, { useInnerText: true });
+      expect(await verdict.textContent()).toBe(screen.verdict);
       await expect(verdict).toHaveCSS('color', screen.color);
       await expect(verdict).toHaveCSS('font-size', '28px');
       await expect(verdict).toHaveCSS('font-weight', '700');

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { findChromium, which } from './chromium.mjs';
+import { findFirefox, findMiniBrowser } from './engines.mjs';
 
 const run = (command, args) => {
   console.log(`> ${command} ${args.join(' ')}`);
@@ -26,6 +27,14 @@ const testPackages = [
   },
   { name: 'caddy', present: () => Boolean(which('caddy')) },
   { name: 'openssl', present: () => Boolean(which('openssl')) },
+  { name: 'firefox-esr', present: () => Boolean(findFirefox()) },
+  // WebKitWebDriver, and MiniBrowser with it through libwebkit2gtk-4.1-0.
+  {
+    name: 'webkit2gtk-driver',
+    present: () => Boolean(which('WebKitWebDriver')) && Boolean(findMiniBrowser()),
+  },
+  // MiniBrowser has no headless mode: the tests give it an X server of its own.
+  { name: 'xvfb', present: () => Boolean(which('Xvfb')) },
 ];
 
 if (process.argv.includes('--browser')) {
@@ -38,7 +47,7 @@ if (process.argv.includes('--browser')) {
       console.error(
         `The tests need these Debian packages: ${missing.join(', ')}. ` +
           `Install them (sudo apt-get install ${missing.join(' ')}); ` +
-          'CHROMIUM_PATH may point at another Chromium.',
+          'CHROMIUM_PATH, FIREFOX_PATH and MINIBROWSER_PATH may point at other builds.',
       );
       process.exit(1);
     }

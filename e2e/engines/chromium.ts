@@ -1,0 +1,55 @@
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { callExpression, type Engine, type EnginePage } from './driver';
+
+export async function launchChromium(): Promise<Engine> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or CHROMIUM_PATH');
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  return {
+    name: 'chromium',
+    async newPage(size) {
+      const context = await browser.newContext({
+        viewport: size,
+        locale: 'en-US',
+        timezoneId: 'Europe/London',
+        // The test runner would otherwise apply the Chromium project's own setting.
+        serviceWorkers: 'allow',
+      });
+      const page = await context.newPage();
+      const browserLog = { requests: [] as string[], errors: [] as string[] };
+      context.on('request', (request) => browserLog.requests.push(request.url()));
+      page.on('console', (message) => {
+        if (message.type() === 'error') browserLog.errors.push(message.text());
+      });
+      page.on('pageerror', (error) => browserLog.errors.push(error.message));
+      const enginePage: EnginePage = {
+        browserLog,
+        async goto(url) {
+          await page.goto(url);
+        },
+        async reload() {
+          await page.reload();
+        },
+        async back() {
+          await page.goBack();
+        },
+        async forward() {
+          await page.goForward();
+        },
+        url: () => Promise.resolve(page.url()),
+        evaluate: (fn, ...args) => page.evaluate<never>(callExpression(fn, args)),
+        click: (x, y, count = 1) => page.mouse.click(x, y, { clickCount: count }),
+        async wheel(x, y, deltaY) {
+          await page.mouse.move(x, y);
+          await page.mouse.wheel(0, deltaY);
+        },
+        press: (key) => page.keyboard.press(key),
+        resize: (next) => page.setViewportSize(next),
+        close: () => context.close(),
+      };
+      return enginePage;
+    },
+    close: () => browser.close(),
+  };
+}

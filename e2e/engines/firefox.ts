@@ -1,0 +1,66 @@
+import puppeteer from 'puppeteer-core';
+import { findFirefox } from '../../scripts/engines.mjs';
+import { callExpression, untilAnotherDocument, type Engine, type EnginePage } from './driver';
+
+export async function launchFirefox(): Promise<Engine> {
+  const executablePath = findFirefox();
+  if (!executablePath) throw new Error('No Firefox: apt-get install firefox-esr, or FIREFOX_PATH');
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    env: { ...process.env, TZ: 'Europe/London' },
+    extraPrefsFirefox: { 'intl.locale.requested': 'en-US' },
+  });
+  return {
+    name: 'firefox',
+    async newPage(size) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport(size);
+      // The service worker's own requests do not show here; the relay sees them.
+      const browserLog = { requests: [] as string[], errors: [] as string[] };
+      page.on('request', (request) => browserLog.requests.push(request.url()));
+      page.on('console', (message) => {
+        if (message.type() === 'error') browserLog.errors.push(message.text());
+      });
+      page.on('pageerror', (error) => browserLog.errors.push(String(error)));
+      const evaluate: EnginePage['evaluate'] = (fn, ...args) =>
+        page.evaluate(callExpression(fn, args)) as Promise<never>;
+      const enginePage: EnginePage = {
+        browserLog,
+        async goto(url) {
+          await page.goto(url);
+        },
+        async reload() {
+          await page.reload();
+        },
+        // goBack() loses the page when it comes from the back-forward cache.
+        back: () =>
+          untilAnotherDocument(evaluate, () =>
+            evaluate(() => {
+              history.back();
+            }),
+          ),
+        forward: () =>
+          untilAnotherDocument(evaluate, () =>
+            evaluate(() => {
+              history.forward();
+            }),
+          ),
+        url: () => Promise.resolve(page.url()),
+        evaluate,
+        click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
+        async wheel(x, y, deltaY) {
+          await page.mouse.move(x, y);
+          await page.mouse.wheel({ deltaY });
+        },
+        press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
+        resize: (next) => page.setViewport(next),
+        close: () => context.close(),
+      };
+      return enginePage;
+    },
+    close: () => browser.close(),
+  };
+}

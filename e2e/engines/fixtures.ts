@@ -1,0 +1,239 @@
+import { test as base, expect } from '@playwright/test';
+import { launchChromium } from './chromium';
+import type { Engine, EngineName, EnginePage, Size } from './driver';
+import { launchFirefox } from './firefox';
+import { startRelay, type Relay } from './relay';
+import { launchWebKit } from './webkit';
+
+export { expect };
+
+export type Answer = 'Yes' | 'No';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Harness {
+  button(question: string | null, label: string): HTMLButtonElement | null;
+  heading(level: number): HTMLHeadingElement | null;
+  box(element: Element | null): Box | null;
+}
+declare global {
+  var __harness: Harness;
+}
+
+export const questions = [
+  'Do you have flu like symptoms?',
+  'Do you have high temperature?',
+  'Have you been exposed to COVID?',
+  'Are you feeling sick?',
+] as const;
+
+export const verdicts = {
+  success: 'You may enter the \noffice',
+  failure: 'Do not Enter',
+};
+
+const launchers: Record<EngineName, () => Promise<Engine>> = {
+  chromium: launchChromium,
+  webkit: launchWebKit,
+  firefox: launchFirefox,
+};
+
+/** The app in one engine's page, reached through a relay of its own. */
+export class App {
+  /** Set in tests that break the page's rules on purpose. */
+  allowComplaints = false;
+  /** Addresses the browser may ask for and not find, where an engine asks for its own. */
+  readonly allowedMissing: string[] = [];
+
+  constructor(
+    readonly engine: EngineName,
+    readonly page: EnginePage,
+    readonly relay: Relay,
+  ) {}
+
+  /** A page before the app, of the same origin, as a person comes from one. */
+  get startPage(): string {
+    return `${this.relay.url}/__harness/start.html`;
+  }
+
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(`${this.relay.url}${path}`);
+    await this.untilShown('Self Declaration');
+  }
+
+  /** Starts loading without waiting for the page's load event. */
+  async startLoading(path = '/'): Promise<void> {
+    await this.page.evaluate((url) => {
+      setTimeout(() => {
+        location.assign(url);
+      }, 0);
+    }, `${this.relay.url}${path}`);
+  }
+
+  /** Waits until a heading with this text is on the screen, across any load under way. */
+  async untilShown(heading: string): Promise<void> {
+    await expect
+      .poll(
+        () =>
+          this.page
+            .evaluate(
+              (text) =>
+                typeof __harness === 'object' &&
+                [...document.querySelectorAll('h1')].some((h1) => h1.textContent === text),
+              heading,
+            )
+            .catch(() => false),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+  }
+
+  /** The centre of a button, to tap it as a person would. */
+  async buttonCentre(question: number | null, label: string): Promise<{ x: number; y: number }> {
+    const box = await this.page.evaluate(
+      (name, text) => __harness.box(__harness.button(name, text)),
+      question === null ? null : questions[question],
+      label,
+    );
+    if (!box) throw new Error(`No button ${label} for question ${String(question)}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  async tap(question: number | null, label: string, count = 1): Promise<void> {
+    const { x, y } = await this.buttonCentre(question, label);
+    await this.page.click(x, y, count);
+  }
+
+  /** Fill and label colour, and aria-pressed, of a button. */
+  buttonLook(question: number | null, label: string) {
+    return this.page.evaluate(
+      (name, text) => {
+        const button = __harness.button(name, text);
+        if (!button) return null;
+        const style = getComputedStyle(button);
+        return {
+          fill: style.backgroundColor,
+          label: style.color,
+          pressed: button.getAttribute('aria-pressed'),
+          disabled: button.getAttribute('aria-disabled'),
+        };
+      },
+      question === null ? null : questions[question],
+      label,
+    );
+  }
+
+  /** Answers question by question, each once its tap has been drawn. */
+  async answerAll(answers: readonly Answer[]): Promise<void> {
+    for (const [question, answer] of answers.entries()) {
+      const before = await this.buttonLook(question, answer);
+      await this.tap(question, answer);
+      await expect.poll(() => this.buttonLook(question, answer)).not.toEqual(before);
+    }
+  }
+
+  async submitAll(answers: readonly Answer[]): Promise<void> {
+    await this.answerAll(answers);
+    await expect.poll(async () => (await this.buttonLook(null, 'Submit'))?.fill).toBe(colors.blue);
+    await this.tap(null, 'Submit');
+    await this.untilVerdict();
+  }
+
+  /** Waits until the result screen alone is there and has risen into place. */
+  async untilVerdict(): Promise<string> {
+    await expect
+      .poll(() =>
+        this.page.evaluate(
+          () =>
+            [...document.querySelectorAll('h1')].map((h1) => h1.textContent).join() !==
+              'Self Declaration' &&
+            document.querySelectorAll('h1').length === 1 &&
+            document.getAnimations().length === 0,
+        ),
+      )
+      .toBe(true);
+    return this.page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
+  }
+
+  /** What a person would notice over the run: errors, violations, requests elsewhere. */
+  async complaints(): Promise<string[]> {
+    // The probe reports in batches, a moment after the fact.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const found = this.relay.records
+      .filter(
+        (record) =>
+          record.kind === 'error' ||
+          record.kind === 'violation' ||
+          (record.kind === 'console' && record.level === 'error'),
+      )
+      .map((record) => `${record.kind}: ${record.text}`);
+    for (const request of this.relay.requests) {
+      if (request.status === 404 && this.allowedMissing.includes(request.path)) continue;
+      if (request.status >= 400) found.push(`${String(request.status)} ${request.path}`);
+    }
+    const log = this.page.browserLog;
+    if (log) {
+      found.push(...log.errors.map((error) => `console: ${error}`));
+      found.push(
+        ...log.requests
+          .filter((url) => /^https?:/.test(url) && new URL(url).origin !== this.relay.url)
+          .map((url) => `elsewhere: ${url}`),
+      );
+    }
+    return found;
+  }
+}
+
+/** CSS's form of a colour written 0xAARRGGBB. */
+function rgb(argb: number): string {
+  return `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+export const colors = {
+  paleRed: rgb(0xfffcebea),
+  red: rgb(0xffdf3324),
+  paleGreen: rgb(0xffe0f5e5),
+  green: rgb(0xff067d14),
+  white: rgb(0xffffffff),
+  grey: rgb(0xff999999),
+  blue: rgb(0xff2e3d98),
+  dateGrey: rgb(0xff757575),
+};
+
+interface EngineOptions {
+  /** The page's size when it opens. */
+  screenSize: Size;
+}
+
+export const test = base.extend<{ app: App } & EngineOptions, { engine: Engine }>({
+  screenSize: [{ width: 412, height: 915 }, { option: true }],
+  engine: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const name = workerInfo.project.name as EngineName;
+      const engine = await launchers[name]();
+      await use(engine);
+      await engine.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  app: async ({ engine, screenSize, baseURL }, use) => {
+    const relay = await startRelay(baseURL ?? '');
+    const page = await engine.newPage(screenSize);
+    const app = new App(engine.name, page, relay);
+    try {
+      await use(app);
+      if (!app.allowComplaints) {
+        expect(await app.complaints(), 'errors, violations or requests elsewhere').toEqual([]);
+      }
+    } finally {
+      await page.close();
+      await relay.close();
+    }
+  },
+});

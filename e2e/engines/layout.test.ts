@@ -1,0 +1,82 @@
+import { expect, questions, test } from './fixtures';
+
+test.describe('on a short screen', () => {
+  test.use({ screenSize: { width: 360, height: 420 } });
+
+  test('scrolls the cards between the fixed heading and Submit', async ({ app }) => {
+    await app.open();
+    const frame = () =>
+      app.page.evaluate(() => ({
+        heading: __harness.box(document.querySelector('h1')),
+        submit: __harness.box(__harness.button(null, 'Submit')),
+      }));
+    const before = await frame();
+    expect((before.submit?.y ?? 0) + (before.submit?.height ?? 0)).toBeLessThanOrEqual(420);
+    const lastNoInView = (question: string) => {
+      const box = __harness.box(__harness.button(question, 'No'));
+      return box !== null && box.y >= 0 && box.y + box.height <= innerHeight;
+    };
+    expect(await app.page.evaluate(lastNoInView, questions[3])).toBe(false);
+
+    const list = await app.page.evaluate(() => __harness.box(document.querySelector('ul')));
+    if (!list) throw new Error('No list of cards');
+    await app.page.wheel(list.x + list.width / 2, list.y + list.height / 2, 400);
+    await expect.poll(() => app.page.evaluate(lastNoInView, questions[3])).toBe(true);
+    expect(await frame()).toEqual(before);
+    await app.tap(3, 'No');
+    await expect.poll(async () => (await app.buttonLook(3, 'No'))?.pressed).toBe('true');
+  });
+});
+
+test.describe('before the script has run', () => {
+  for (const width of [280, 320, 360]) {
+    test(`Submit stays put when the cards arrive on a ${String(width)} px screen`, async ({
+      app,
+    }) => {
+      await app.page.resize({ width, height: 800 });
+      const release = app.relay.holdScripts();
+      await app.startLoading();
+      const shell = () =>
+        app.page
+          .evaluate(() =>
+            typeof __harness === 'object'
+              ? {
+                  cards: document.querySelectorAll('[role="group"]').length,
+                  submit: __harness.box(__harness.button(null, 'Submit')),
+                }
+              : null,
+          )
+          .catch(() => null);
+      await expect.poll(async () => (await shell())?.submit ?? null).not.toBeNull();
+      const before = await shell();
+      expect(before?.cards).toBe(0);
+      release();
+      await expect.poll(async () => (await shell())?.cards).toBe(4);
+      expect((await shell())?.submit).toEqual(before?.submit);
+    });
+  }
+});
+
+test('a picture that cannot be loaded leaves the screens laid out and working', async ({ app }) => {
+  // The browser says that the pictures failed, as it should.
+  app.allowComplaints = true;
+  const run = async () => {
+    await app.open();
+    const banner = await app.page.evaluate(() => __harness.box(document.querySelector('header')));
+    await app.submitAll(['No', 'No', 'No', 'No']);
+    const verdict = await app.page.evaluate(() => __harness.box(__harness.heading(1)));
+    const loaded = await app.page.evaluate(() =>
+      [...document.images].map((image) => image.naturalWidth > 0),
+    );
+    return { banner: banner?.height, verdict, loaded };
+  };
+  app.relay.refuse(/\.png$/);
+  const broken = await run();
+  app.relay.refuse(undefined);
+  await app.page.goto(app.startPage);
+  const whole = await run();
+  expect(broken.loaded).toEqual([false, false]);
+  expect(whole.loaded).toEqual([true, true]);
+  expect(broken.banner).toBe(56);
+  expect(broken.verdict).toEqual(whole.verdict);
+});

@@ -1,0 +1,64 @@
+import { expect, test, verdicts } from './fixtures';
+
+const untilControlled = () =>
+  new Promise<boolean>((resolve) => {
+    if (navigator.serviceWorker.controller) resolve(true);
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      resolve(true);
+    });
+  });
+
+test('a full run sends nothing elsewhere, stores nothing and breaks no rule of the policy', async ({
+  app,
+}) => {
+  await app.open();
+  expect(await app.page.evaluate(untilControlled)).toBe(true);
+  await app.submitAll(['No', 'Yes', 'No', 'No']);
+  await app.page.reload();
+  await app.untilShown('Self Declaration');
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  expect(await app.untilVerdict()).toBe(verdicts.success);
+
+  // The relay saw the page, its files and the worker's own downloads.
+  expect(app.relay.requests.length).toBeGreaterThan(5);
+  expect(app.relay.requests.some((request) => request.path === '/sw.js')).toBe(true);
+  expect(app.relay.records.filter((record) => record.kind === 'storage')).toEqual([]);
+  expect(
+    await app.page.evaluate(async () => ({
+      cookie: document.cookie,
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).length,
+    })),
+  ).toEqual({ cookie: '', local: 0, session: 0, databases: 0 });
+  // Errors, violations and requests elsewhere are checked after every test.
+});
+
+test.describe('the policy in force', () => {
+  test('is watched: a style attribute and untrusted markup are refused and reported', async ({
+    app,
+  }) => {
+    app.allowComplaints = true;
+    await app.open();
+    const refused = await app.page.evaluate(() => {
+      const paragraph = document.createElement('p');
+      paragraph.setAttribute('style', 'color: red');
+      document.body.append(paragraph);
+      try {
+        paragraph.innerHTML = '<b>x</b>';
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(refused).toBe(true);
+    await expect
+      .poll(() =>
+        app.relay.records
+          .filter((record) => record.kind === 'violation' && !record.text.startsWith('report'))
+          .map((record) => record.text)
+          .sort(),
+      )
+      .toEqual(['require-trusted-types-for trusted-types-sink', 'style-src-attr inline']);
+  });
+});

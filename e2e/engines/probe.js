@@ -1,0 +1,98 @@
+// Loaded by the test relay ahead of the app's own script. It reports what the page says
+// and does that the browser may not tell a test (console, errors, policy violations,
+// storage writes) and gives the tests a way to find what a person sees.
+/* global harnessConfig */
+(() => {
+  const pending = [];
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    if (pending.length > 0)
+      navigator.sendBeacon('/__harness/log', JSON.stringify(pending.splice(0)));
+  };
+  const report = (record) => {
+    pending.push(record);
+    if (!flushing) {
+      flushing = true;
+      setTimeout(flush, 0);
+    }
+  };
+  addEventListener('pagehide', flush);
+
+  if (harnessConfig.fixedTime !== null) {
+    const RealDate = Date;
+    const fixed = harnessConfig.fixedTime;
+    class FixedDate extends RealDate {
+      constructor(...args) {
+        super(...(args.length === 0 ? [fixed] : args));
+      }
+      static now() {
+        return fixed;
+      }
+    }
+    globalThis.Date = FixedDate;
+  }
+
+  for (const level of ['debug', 'log', 'info', 'warn', 'error']) {
+    const original = console[level];
+    console[level] = function (...args) {
+      report({ kind: 'console', level, text: args.map(String).join(' ') });
+      return original.apply(this, args);
+    };
+  }
+  addEventListener('error', (event) => report({ kind: 'error', text: String(event.message) }));
+  addEventListener('unhandledrejection', (event) =>
+    report({ kind: 'error', text: `unhandled rejection: ${String(event.reason)}` }),
+  );
+  document.addEventListener('securitypolicyviolation', (event) =>
+    report({ kind: 'violation', text: `${event.effectiveDirective} ${event.blockedURI}` }),
+  );
+
+  // Every attempt to write counts, not only what is left at the end.
+  const spy = (target, key, label) => {
+    const descriptor = Object.getOwnPropertyDescriptor(target, key);
+    if (!descriptor) return;
+    const wrap = (original) =>
+      function (...args) {
+        report({ kind: 'storage', text: label });
+        return Reflect.apply(original, this, args);
+      };
+    Object.defineProperty(
+      target,
+      key,
+      descriptor.set
+        ? { ...descriptor, set: wrap(descriptor.set) }
+        : { ...descriptor, value: wrap(descriptor.value) },
+    );
+  };
+  for (const method of ['setItem', 'removeItem', 'clear']) {
+    spy(Storage.prototype, method, `storage.${method}`);
+  }
+  spy(Document.prototype, 'cookie', 'cookie');
+  spy(IDBFactory.prototype, 'open', 'indexedDB.open');
+  if ('CookieStore' in window) spy(CookieStore.prototype, 'set', 'cookieStore.set');
+
+  const text = (element) => element?.textContent?.trim() ?? '';
+  const harness = {
+    /** A button by its label, inside the group named by `question` when one is given. */
+    button(question, label) {
+      const scope =
+        question === null
+          ? document
+          : [...document.querySelectorAll('[role="group"]')].find(
+              (group) =>
+                text(document.getElementById(group.getAttribute('aria-labelledby'))) === question,
+            );
+      return [...(scope?.querySelectorAll('button') ?? [])].find((b) => text(b) === label) ?? null;
+    },
+    heading(level) {
+      return document.querySelector(`h${level}`);
+    },
+    box(element) {
+      if (!element) return null;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    },
+  };
+  window.__harness = harness;
+})();

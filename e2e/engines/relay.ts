@@ -1,0 +1,185 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, request as forward, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { securityHeaders } from '../../server/security_headers.mjs';
+
+/** What the probe in the page reports: console lines, errors, policy violations, writes. */
+export interface ProbeRecord {
+  kind: 'console' | 'error' | 'violation' | 'storage';
+  level?: string;
+  text: string;
+}
+
+export interface Relay {
+  /** The origin the browser opens: the app's, as the relay passes it on. */
+  readonly url: string;
+  /** Every request for the app's files, the service worker's own included. */
+  readonly requests: { method: string; path: string; status: number }[];
+  readonly records: ProbeRecord[];
+  /** While offline, every request for the app's files breaks, as with no network. */
+  setOffline(offline: boolean): void;
+  /** The instant the page's clock shows, fixed, from the next page load on. */
+  fixedTime: number | undefined;
+  /** Breaks every connection for the app's files whose address matches, until undone. */
+  refuse(pattern: RegExp | undefined): void;
+  /** Keeps the app's scripts back until the returned function is called. */
+  holdScripts(): () => void;
+  close(): Promise<void>;
+}
+
+const harness = '/__harness/';
+const probeSource = readFile(new URL('probe.js', import.meta.url), 'utf8');
+
+/**
+ * A same-origin relay in front of the app's server. It gives every engine the same
+ * view of requests and of the page's console, errors and policy violations, and the
+ * same way to go offline, without asking the browser for any of it.
+ */
+export async function startRelay(target: string): Promise<Relay> {
+  const targetUrl = new URL(target);
+  const sockets = new Set<Socket>();
+  let held: Promise<void> | undefined;
+  let offline = false;
+  let refused: RegExp | undefined;
+
+  const relay: Omit<Relay, 'url' | 'close'> = {
+    requests: [],
+    records: [],
+    setOffline(value) {
+      offline = value;
+      // Connections kept alive from before would still reach the app.
+      if (offline) for (const socket of sockets) socket.destroy();
+    },
+    fixedTime: undefined,
+    refuse(pattern) {
+      refused = pattern;
+    },
+    holdScripts() {
+      let release = (): void => undefined;
+      held = new Promise((resolve) => (release = resolve));
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+  };
+
+  const server = createServer((incoming, response) => {
+    const path = incoming.url ?? '/';
+    if (path.startsWith(harness)) {
+      void answerHarness(path, incoming).then(
+        ({ status, type, body, policy }) => {
+          response.writeHead(status, {
+            ...securityHeaders,
+            ...(policy ? { 'Content-Security-Policy': policy } : {}),
+            'Content-Type': type,
+            'Cache-Control': 'no-store',
+          });
+          response.end(body);
+        },
+        () => {
+          response.writeHead(400);
+          response.end();
+        },
+      );
+      return;
+    }
+    if (offline || refused?.test(path)) {
+      incoming.socket.destroy();
+      return;
+    }
+    void (async () => {
+      if (held && /\.js$/.test(new URL(path, 'http://relay').pathname)) await held;
+      const headers = { ...incoming.headers, host: targetUrl.host };
+      // Plain bodies, so the page can be given the probe.
+      delete headers['accept-encoding'];
+      const outgoing = forward(
+        { host: targetUrl.hostname, port: targetUrl.port, method: incoming.method, path, headers },
+        (answer) => {
+          const status = answer.statusCode ?? 502;
+          relay.requests.push({ method: incoming.method ?? 'GET', path, status });
+          const type = answer.headers['content-type'] ?? '';
+          if (!type.startsWith('text/html')) {
+            response.writeHead(status, answer.headers);
+            answer.pipe(response);
+            return;
+          }
+          void readBody(answer).then((body) => {
+            const page = body
+              .toString('utf8')
+              .replace(/<head>/, `<head><script src="${harness}probe.js"></script>`);
+            const policy = answer.headers['content-security-policy']?.toString();
+            const changed = {
+              ...answer.headers,
+              'content-length': String(Buffer.byteLength(page)),
+              ...(policy
+                ? { 'content-security-policy': `${policy}; report-uri ${harness}csp` }
+                : {}),
+            };
+            // The new body goes in one piece, with its length.
+            delete changed['transfer-encoding'];
+            response.writeHead(status, changed);
+            response.end(page);
+          });
+        },
+      );
+      outgoing.on('error', () => incoming.socket.destroy());
+      incoming.pipe(outgoing);
+    })();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  async function answerHarness(
+    path: string,
+    incoming: IncomingMessage,
+  ): Promise<{ status: number; type: string; body: string; policy?: string }> {
+    const name = new URL(path, 'http://relay').pathname.slice(harness.length);
+    if (name === 'probe.js') {
+      const config = JSON.stringify({ fixedTime: relay.fixedTime ?? null });
+      return {
+        status: 200,
+        type: 'text/javascript; charset=utf-8',
+        body: `const harnessConfig = ${config};\n${await probeSource}`,
+      };
+    }
+    if (name === 'start.html') {
+      // A page of the same origin and policies to come from and go back to, so that the
+      // browser keeps the tab as it is. Its name has an extension: the worker answers
+      // every other address with the app.
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        // An icon in the page itself: the app's worker would answer a request for one,
+        // and the browser complains when the page is left before it has.
+        policy: "default-src 'none'; img-src data:",
+        body: '<title>start</title><link rel="icon" href="data:,">',
+      };
+    }
+    const body = (await readBody(incoming)).toString('utf8');
+    if (name === 'log') relay.records.push(...(JSON.parse(body) as ProbeRecord[]));
+    // The browser's own reports, which also cover what no page script sees.
+    if (name === 'csp') relay.records.push({ kind: 'violation', text: `report ${body}` });
+    return { status: 204, type: 'text/plain', body: '' };
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('The relay has no port');
+  const done: Relay = Object.assign(relay, {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  });
+  return done;
+}
+
+async function readBody(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,140 @@
+import { colors, expect, test, verdicts, type Answer } from './fixtures';
+
+const screens: {
+  name: string;
+  answers: Answer[];
+  verdict: string;
+  color: string;
+  illustration: RegExp;
+  lines: number;
+}[] = [
+  {
+    name: 'success screen',
+    answers: ['No', 'No', 'No', 'No'],
+    verdict: verdicts.success,
+    color: colors.green,
+    illustration: /^\/assets\/success-[\w-]+\.png$/,
+    lines: 2,
+  },
+  {
+    name: 'failure screen',
+    answers: ['No', 'No', 'Yes', 'No'],
+    verdict: verdicts.failure,
+    color: colors.red,
+    illustration: /^\/assets\/noentry_ill-[\w-]+\.png$/,
+    lines: 1,
+  },
+];
+
+/** How many lines the verdict takes: its characters' distinct tops. */
+function verdictLines(): number {
+  const heading = document.querySelector('h1');
+  const range = document.createRange();
+  if (heading) range.selectNodeContents(heading);
+  return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+}
+
+for (const screen of screens) {
+  test.describe(screen.name, () => {
+    test('shows the date and time, the illustration and the verdict, focused', async ({ app }) => {
+      app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
+      await app.open();
+      await app.submitAll(screen.answers);
+      const shown = await app.page.evaluate(() => {
+        const verdict = document.querySelector('h1');
+        const date = [...document.querySelectorAll('main p')].find((p) =>
+          /\d{4}/.test(p.textContent),
+        );
+        const picture = document.querySelector<HTMLImageElement>('main img');
+        const style = (element: Element | null | undefined) =>
+          element ? getComputedStyle(element) : undefined;
+        return {
+          verdict: verdict?.textContent,
+          verdictColor: style(verdict)?.color,
+          verdictSize: style(verdict)?.fontSize,
+          focused: document.activeElement === verdict,
+          date: date?.textContent,
+          dateColor: style(date)?.color,
+          picture: picture && new URL(picture.src).pathname,
+          pictureSize: picture && [picture.width, picture.height],
+          buttons: document.querySelectorAll('button, a').length,
+        };
+      });
+      expect(shown).toEqual({
+        verdict: screen.verdict,
+        verdictColor: screen.color,
+        verdictSize: '28px',
+        focused: true,
+        date: '05th Mar 2021 02:07 PM',
+        dateColor: colors.dateGrey,
+        picture: expect.stringMatching(screen.illustration) as unknown,
+        pictureSize: [240, 180],
+        buttons: 0,
+      });
+    });
+
+    test(`keeps the verdict in ${String(screen.lines)} line(s) on a 320 px screen`, async ({
+      app,
+    }) => {
+      await app.page.resize({ width: 320, height: 640 });
+      await app.open();
+      await app.submitAll(screen.answers);
+      expect(await app.page.evaluate(verdictLines)).toBe(screen.lines);
+      // Nothing sticks out sideways.
+      expect(
+        await app.page.evaluate(() => document.documentElement.scrollWidth <= innerWidth),
+      ).toBe(true);
+    });
+  });
+}
+
+test.describe('the success verdict', () => {
+  for (const width of [320, 360, 412]) {
+    test(`is centred by its glyphs on a ${String(width)} px screen`, async ({ app }) => {
+      await app.page.resize({ width, height: 800 });
+      await app.open();
+      await app.submitAll(['No', 'No', 'No', 'No']);
+      const lines = await app.page.evaluate(() => {
+        const heading = document.querySelector('h1');
+        const text = heading?.firstChild;
+        if (!heading || !text?.textContent) return [];
+        const range = document.createRange();
+        const byTop = new Map<number, { glyphs: string; left: number; right: number }>();
+        for (let i = 0; i < text.textContent.length; i++) {
+          const glyph = text.textContent[i];
+          if (/\s/.test(glyph)) continue;
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          // WebKit gives a character that starts a line a second, empty box at the end of
+          // the line before.
+          const box = [...range.getClientRects()].filter((rect) => rect.width > 0).at(-1);
+          if (!box) continue;
+          const line = byTop.get(Math.round(box.top)) ?? {
+            glyphs: '',
+            left: Infinity,
+            right: -Infinity,
+          };
+          byTop.set(Math.round(box.top), {
+            glyphs: line.glyphs + glyph,
+            left: Math.min(line.left, box.left),
+            right: Math.max(line.right, box.right),
+          });
+        }
+        const width = document.documentElement.clientWidth;
+        return [...byTop.values()].map(({ glyphs, left, right }) => ({
+          glyphs,
+          left,
+          right: width - right,
+        }));
+      });
+      expect(lines.map((line) => line.glyphs)).toEqual(['Youmayenterthe', 'office']);
+      for (const { glyphs, left, right } of lines) {
+        expect(left, `left margin of ${glyphs}`).toBeGreaterThan(0);
+        expect(
+          Math.abs(left - right),
+          `${glyphs}: ${String(left)} | ${String(right)}`,
+        ).toBeLessThanOrEqual(1);
+      }
+    });
+  }
+});

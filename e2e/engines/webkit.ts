@@ -1,0 +1,263 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { which } from '../../scripts/chromium.mjs';
+import { findMiniBrowser } from '../../scripts/engines.mjs';
+import {
+  callExpression,
+  untilAnotherDocument,
+  type Engine,
+  type EnginePage,
+  type Key,
+  type Size,
+} from './driver';
+
+// Lets the window be as narrow as a small phone: the find bar sets its least width.
+const gtkStyle =
+  'searchbar, searchbar * { min-width: 0; min-height: 0; padding: 0; margin: 0; font-size: 1px; border: 0; }';
+
+/**
+ * WebKit through WebKitWebDriver, which speaks classic W3C WebDriver over HTTP only. It
+ * runs MiniBrowser, which has no headless mode, on an X server of its own.
+ */
+export async function launchWebKit(): Promise<Engine> {
+  const driverBinary = which('WebKitWebDriver');
+  const miniBrowser = findMiniBrowser();
+  if (!driverBinary || !miniBrowser || !which('Xvfb')) {
+    throw new Error('No WebKit: apt-get install webkit2gtk-driver xvfb');
+  }
+  const home = await mkdtemp(join(tmpdir(), 'webkit-'));
+  await mkdir(join(home, 'config', 'gtk-3.0'), { recursive: true });
+  await writeFile(join(home, 'config', 'gtk-3.0', 'gtk.css'), gtkStyle);
+
+  const children: ChildProcess[] = [];
+  const stopChildren = (): void => {
+    for (const child of children) child.kill();
+  };
+  const exited = () =>
+    Promise.all(
+      children.map((child) =>
+        child.exitCode === null && child.signalCode === null
+          ? new Promise((resolve) => child.once('exit', resolve))
+          : Promise.resolve(),
+      ),
+    );
+  process.once('exit', stopChildren);
+  try {
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    children.push(xvfb);
+    const display = await new Promise<string>((resolve, reject) => {
+      xvfb.stdio[3]?.once('data', (data: Buffer) => {
+        resolve(data.toString().trim());
+      });
+      xvfb.once('exit', () => {
+        reject(new Error('Xvfb did not start'));
+      });
+    });
+    const port = await freePort();
+    const driver = spawn(driverBinary, [`--port=${port}`], {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: `:${display}`,
+        XDG_CONFIG_HOME: join(home, 'config'),
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CACHE_HOME: join(home, 'cache'),
+        TZ: 'Europe/London',
+        NO_AT_BRIDGE: '1',
+      },
+    });
+    children.push(driver);
+    const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+    await client.waitUntilReady();
+
+    return {
+      name: 'webkit',
+      newPage: (size) => openSession(client, miniBrowser, size),
+      async close() {
+        stopChildren();
+        await exited();
+        process.off('exit', stopChildren);
+        await rm(home, { recursive: true, force: true, maxRetries: 5 });
+      },
+    };
+  } catch (error) {
+    stopChildren();
+    throw error;
+  }
+}
+
+async function openSession(
+  client: WebDriverClient,
+  binary: string,
+  size: Size,
+): Promise<EnginePage> {
+  const { sessionId } = await client.send<{ sessionId: string }>('POST', '/session', {
+    capabilities: {
+      alwaysMatch: {
+        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+        // The driver would not run a script while a page loads; the tests wait themselves.
+        pageLoadStrategy: 'none',
+      },
+    },
+  });
+  const session = `/session/${sessionId}`;
+  const send = <T>(method: string, path: string, body?: unknown) =>
+    client.send<T>(method, `${session}${path}`, body);
+  await send('POST', '/timeouts', { script: 30_000, pageLoad: 30_000 });
+  const resize = async ({ width, height }: Size) => {
+    await send('POST', '/window/rect', { width, height });
+  };
+  await resize(size);
+
+  const evaluate: EnginePage['evaluate'] = async (fn, ...args) => {
+    const script = `const done = arguments[arguments.length - 1];
+        Promise.resolve().then(() => ${callExpression(fn, args)}).then(
+          (value) => done({ value }),
+          (error) => done({ error: String((error && error.stack) || error) }));`;
+    // Now and then the driver fails to read back a result it was given; asking again is
+    // safe for the scripts the tests run, which read, or make a change once more.
+    let result: { value?: never; error?: string } | undefined;
+    for (let attempt = 0; !result; attempt++) {
+      try {
+        result = await send<{ value?: never; error?: string }>('POST', '/execute/async', {
+          script,
+          args: [],
+        });
+      } catch (error) {
+        if (attempt >= 2 || !String(error).includes('Could not parse script result')) throw error;
+      }
+    }
+    if (result.error !== undefined) throw new Error(`In the page: ${result.error}`);
+    return result.value as never;
+  };
+
+  const navigate = (action: () => Promise<unknown>) => untilAnotherDocument(evaluate, action);
+
+  return {
+    browserLog: undefined,
+    goto: (url) => navigate(() => send('POST', '/url', { url })),
+    reload: () => navigate(() => send('POST', '/refresh', {})),
+    back: () => navigate(() => send('POST', '/back', {})),
+    forward: () => navigate(() => send('POST', '/forward', {})),
+    url: () => send<string>('GET', '/url'),
+    evaluate,
+    async click(x, y, count = 1) {
+      const press = [
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ];
+      await send('POST', '/actions', {
+        actions: [
+          {
+            type: 'pointer',
+            id: 'mouse',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', origin: 'viewport', x: Math.round(x), y: Math.round(y) },
+              ...Array.from({ length: count }, () => press).flat(),
+            ],
+          },
+        ],
+      });
+      await send('DELETE', '/actions');
+    },
+    async wheel(x, y, deltaY) {
+      await send('POST', '/actions', {
+        actions: [
+          {
+            type: 'wheel',
+            id: 'wheel',
+            actions: [
+              {
+                type: 'scroll',
+                origin: 'viewport',
+                x: Math.round(x),
+                y: Math.round(y),
+                deltaX: 0,
+                deltaY,
+              },
+            ],
+          },
+        ],
+      });
+    },
+    async press(key) {
+      const value = keyCodes[key];
+      await send('POST', '/actions', {
+        actions: [
+          {
+            type: 'key',
+            id: 'keyboard',
+            actions: [
+              { type: 'keyDown', value },
+              { type: 'keyUp', value },
+            ],
+          },
+        ],
+      });
+    },
+    resize,
+    async close() {
+      await send('DELETE', '');
+    },
+  };
+}
+
+// WebDriver's code points for the keys.
+const keyCodes: Record<Key, string> = { Tab: '\uE004', Space: '\uE00D', Enter: '\uE007' };
+
+class WebDriverClient {
+  constructor(private readonly base: string) {}
+
+  async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.base}${path}`, {
+      method,
+      // A command that never returns says which one it was.
+      signal: AbortSignal.timeout(20_000),
+      headers: { 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const { value } = (await response.json()) as {
+      value: T & { error?: string; message?: string };
+    };
+    if (!response.ok) {
+      throw new Error(`WebDriver ${method} ${path}: ${value.error ?? ''} ${value.message ?? ''}`);
+    }
+    return value;
+  }
+
+  async waitUntilReady(): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      try {
+        if ((await this.send<{ ready: boolean }>('GET', '/status')).ready) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('WebKitWebDriver did not start');
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('No free port'));
+      });
+    });
+  });
+}
