@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
 
@@ -11,11 +11,9 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
-  // Preact's h() is already in its core; the automatic JSX runtime would add a module.
-  oxc: {
-    jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment' },
-    jsxInject: "import { h, Fragment } from 'preact'",
-  },
   plugins: [prerenderedShell(), serviceWorker()],
   server: { host: '127.0.0.1', port },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'vite-plugins/**/*.test.ts'],
+  },
 });
