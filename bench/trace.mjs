@@ -1,6 +1,6 @@
 // Records a DevTools trace of taps on Yes and No in the app and in the floor, at the
 // benchmark's slowed CPU, and prints where the page's main thread spends each tap:
-// node bench/trace.mjs [--taps N] [--cpu N] [--app DIR] [--save DIR]
+// node bench/trace.mjs [--taps N] [--cpu N] [--app DIR] [--floor DIR] [--save DIR]
 // Run npm run build first; --save also writes the traces, to open in DevTools.
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ const tapCount = Number(argument('--taps', 40));
 const cpuSlowdown = Number(argument('--cpu', 4));
 const appRoot = argument('--app', 'dist');
 const saveDir = argument('--save', undefined);
+const floorDir = argument('--floor', undefined);
 
 const categories = [
   'devtools.timeline',
@@ -112,7 +113,7 @@ function summarise(events) {
 }
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-const floor = await floorRoot();
+const floor = floorDir ?? (await floorRoot());
 const servers = {
   app: await serveStatic({ root: appRoot }),
   floor: await serveStatic({ root: floor }),
@@ -148,5 +149,5 @@ try {
 } finally {
   await browser.close();
   for (const server of Object.values(servers)) await server.close();
-  await rm(floor, { recursive: true, force: true });
+  if (!floorDir) await rm(floor, { recursive: true, force: true });
 }
