@@ -5,7 +5,6 @@ import { Card } from './toolkit/card';
 import { Color } from './toolkit/color';
 import { debugPrint } from './toolkit/debug_log';
 import { ListView } from './toolkit/list_view';
-import { Memo } from './toolkit/memo';
 import { Picture } from './toolkit/picture';
 import { RaisedButton } from './toolkit/raised_button';
 import { runApp } from './toolkit/run_app';
@@ -157,37 +156,35 @@ export class _MyHomePageState extends ScreenState {
       const question = this.questions[position];
       const titleId = `question-${position}`;
       return (
-        <Memo inputs={[question.upclick, question.downclick]}>
-          <Card color={cardBGcolor} labelledBy={titleId}>
-            <p id={titleId} class={questionTextStyle}>
-              {question.title}
-            </p>
-            <div class="answer-row">
-              <RaisedButton
-                class="answer-button"
-                label="Yes"
-                fill={question.upclick ? this.yesFillSelected : this.yesFill}
-                labelColor={question.upclick ? this.labelSelected : this.yesLabel}
-                elevation={2}
-                pressed={question.upclick}
-                onTap={() => {
-                  this.upVote(this.questions[position].index);
-                }}
-              />
-              <RaisedButton
-                class="answer-button"
-                label="No"
-                fill={question.downclick ? this.noFillSelected : this.noFill}
-                labelColor={question.downclick ? this.labelSelected : this.noLabel}
-                elevation={2}
-                pressed={question.downclick}
-                onTap={() => {
-                  this.downVote(this.questions[position].index);
-                }}
-              />
-            </div>
-          </Card>
-        </Memo>
+        <Card color={cardBGcolor} labelledBy={titleId}>
+          <p id={titleId} class={questionTextStyle}>
+            {question.title}
+          </p>
+          <div class="answer-row">
+            <RaisedButton
+              class="answer-button"
+              label="Yes"
+              fill={question.upclick ? this.yesFillSelected : this.yesFill}
+              labelColor={question.upclick ? this.labelSelected : this.yesLabel}
+              elevation={2}
+              pressed={question.upclick}
+              onTap={() => {
+                this.upVote(this.questions[position].index);
+              }}
+            />
+            <RaisedButton
+              class="answer-button"
+              label="No"
+              fill={question.downclick ? this.noFillSelected : this.noFill}
+              labelColor={question.downclick ? this.labelSelected : this.noLabel}
+              elevation={2}
+              pressed={question.downclick}
+              onTap={() => {
+                this.downVote(this.questions[position].index);
+              }}
+            />
+          </div>
+        </Card>
       );
     };
 
