@@ -51,7 +51,14 @@ const targets = [
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) {
-  const context = await browser.newContext({ ...profile, serviceWorkers });
+  // The goals are set in gzip: a server that also has brotli must not move the figures.
+  // A page with extra headers is not handed to its worker offline, so pages that may have
+  // a worker ask as the browser does.
+  const context = await browser.newContext({
+    ...profile,
+    serviceWorkers,
+    ...(serviceWorkers === 'block' && { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } }),
+  });
   await context.addInitScript(inPage);
   return { context, ...(await openPage(context, { throttle })), url: `${target.server.url}/` };
 }
