@@ -5,7 +5,9 @@
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { format, resolveConfig } from 'prettier';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { inPage } from './in_page.mjs';
@@ -52,8 +54,8 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ch
 
 async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) {
   // The goals are set in gzip: a server that also has brotli must not move the figures.
-  // A page with extra headers is not handed to its worker offline, so pages that may have
-  // a worker ask as the browser does.
+  // With extra request headers the offline daily start never drew its page (Chromium 156),
+  // so pages that may have a worker ask as the browser does.
   const context = await browser.newContext({
     ...profile,
     serviceWorkers,
@@ -296,7 +298,10 @@ printTable(result);
 const resultsDir = new URL('results/', import.meta.url);
 await mkdir(resultsDir, { recursive: true });
 const file = updateBaseline ? 'baseline.json' : `${result.date.replace(/[:.]/g, '-')}.json`;
-await writeFile(new URL(file, resultsDir), `${JSON.stringify(result, null, 2)}\n`);
+// Written as the formatter would write it, so that npm run lint passes on a new baseline.
+const resultFile = new URL(file, resultsDir);
+const formatting = { ...(await resolveConfig(resultFile)), filepath: fileURLToPath(resultFile) };
+await writeFile(resultFile, await format(JSON.stringify(result), formatting));
 console.log(`Raw figures: bench/results/${file}`);
 try {
   const baseline = JSON.parse(await readFile(new URL('baseline.json', resultsDir), 'utf8'));
