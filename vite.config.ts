@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 import { precompressed } from './vite-plugins/precompress.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
@@ -12,12 +12,15 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
-  // Preact's h() is already in its core; the automatic JSX runtime would add a module.
-  oxc: {
-    jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment' },
-    jsxInject: "import { h, Fragment } from 'preact'",
-  },
   // The worker lists the build's files, so it is written before they are compressed.
   plugins: [prerenderedShell(), serviceWorker(), precompressed()],
   server: { host: '127.0.0.1', port },
+  test: {
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'vite-plugins/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
+  },
 });

@@ -1,12 +1,14 @@
 // Measures the built app beside the hand-written floor page in bench/floor/, under a
-// cheap phone's profile: npm run bench [-- --rounds N] [-- --taps N] [-- --app DIR]
-// [-- --update-baseline]. --app measures another build than dist/.
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// cheap phone's profile: npm run bench [-- --rounds N] [-- --taps N] [-- --cpu N]
+// [-- --app DIR] [-- --update-baseline]. --app measures another build than dist/; --cpu
+// sets how many times slower the CPU runs (4 by default).
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { format, resolveConfig } from 'prettier';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
+import { floorRoot as layFloor } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
 import { compareWithBaseline, median, printTable } from './report.mjs';
 
@@ -27,7 +29,7 @@ const profile = {
   hasTouch: true,
   locale: 'en-US',
 };
-const cpuSlowdown = 4;
+const cpuSlowdown = Number(argument('--cpu', 4));
 const network = {
   offline: false,
   latency: 150,
@@ -35,14 +37,7 @@ const network = {
   uploadThroughput: 750_000 / 8,
 };
 
-const floorRoot = await mkdtemp(join(tmpdir(), 'floor-'));
-await cp(new URL('floor/', import.meta.url), floorRoot, { recursive: true });
-await mkdir(join(floorRoot, 'assets'));
-for (const file of await readdir(new URL('../assets/', import.meta.url))) {
-  if (file.endsWith('.png')) {
-    await cp(new URL(`../assets/${file}`, import.meta.url), join(floorRoot, 'assets', file));
-  }
-}
+const floorRoot = await layFloor();
 const targets = [
   { name: 'app', server: await serveStatic({ root: appRoot }) },
   { name: 'floor', server: await serveStatic({ root: floorRoot }) },
@@ -50,17 +45,28 @@ const targets = [
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) {
-  const context = await browser.newContext({ ...profile, serviceWorkers });
+  // The goals are set in gzip: a server that also has brotli must not move the figures.
+  // With extra request headers the offline daily start never drew its page (Chromium 156),
+  // so pages that may have a worker ask as the browser does.
+  const context = await browser.newContext({
+    ...profile,
+    serviceWorkers,
+    ...(serviceWorkers === 'block' && { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } }),
+  });
   await context.addInitScript(inPage);
+  return { context, ...(await openPage(context, { throttle })), url: `${target.server.url}/` };
+}
+
+async function openPage(context, { throttle, offline = false }) {
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Network.enable');
   await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (throttle) {
-    await session.send('Network.emulateNetworkConditions', network);
+    await session.send('Network.emulateNetworkConditions', { ...network, offline });
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
-  return { context, page, session, url: `${target.server.url}/` };
+  return { page, session };
 }
 
 /** Opens the target and waits until its questionnaire takes taps' targets. */
@@ -97,6 +103,12 @@ async function coldLoad(target) {
 /** From navigation to the first tap on Yes that paints its new fill. */
 async function timeToUsable(target) {
   const { context, page, url } = await open(target);
+  const usable = await firstUsableTap(page, url);
+  await context.close();
+  return usable;
+}
+
+async function firstUsableTap(page, url) {
   await page.goto(url, { waitUntil: 'commit' });
   const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
   await yes.waitFor({ state: 'visible' });
@@ -107,9 +119,43 @@ async function timeToUsable(target) {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     if (await page.evaluate(() => window.bench.firstYesChanged(300))) break;
   }
-  const usable = await page.evaluate(() => window.bench.usableAt());
+  return page.evaluate(() => window.bench.usableAt());
+}
+
+/**
+ * The daily start: a second visit, answered by the worker from its cache, with the
+ * worker stopped in between as it is after a night. First offline, then on the network.
+ */
+async function warmStart(target) {
+  const { context, page, url } = await open(target, { throttle: false, serviceWorkers: 'allow' });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+  const visit = async (offline) => {
+    await context.setOffline(offline);
+    const second = await openPage(context, { throttle: true, offline });
+    await second.session.send('ServiceWorker.enable');
+    await second.session.send('ServiceWorker.stopAllWorkers');
+    const usable = await firstUsableTap(second.page, url);
+    const { fcp } = await second.page.evaluate(() => window.bench.paints());
+    const fromWorker = await second.page.evaluate(
+      () => performance.getEntriesByType('navigation')[0]?.workerStart > 0,
+    );
+    await second.page.close();
+    if (!fromWorker)
+      throw new Error(`${target.name}: the second visit did not go through the worker`);
+    return { usable, fcp };
+  };
+  const offline = await visit(true);
+  const online = await visit(false);
   await context.close();
-  return usable;
+  return {
+    warmOfflineUsable: offline.usable,
+    warmOfflineFcp: offline.fcp,
+    warmUsable: online.usable,
+  };
 }
 
 async function buttonCentres(page) {
@@ -220,6 +266,7 @@ try {
       const sample = await coldLoad(target);
       sample.usable = await repeated(2, () => timeToUsable(target));
       sample.submitToVerdict = await repeated(2, () => submitToVerdict(target));
+      Object.assign(sample, await warmStart(target));
       if (round < 3) Object.assign(sample, await taps(target));
       if (round === 0) Object.assign(sample, await heap(target), await precache(target));
       samples[target.name].push(sample);
@@ -243,7 +290,10 @@ printTable(result);
 const resultsDir = new URL('results/', import.meta.url);
 await mkdir(resultsDir, { recursive: true });
 const file = updateBaseline ? 'baseline.json' : `${result.date.replace(/[:.]/g, '-')}.json`;
-await writeFile(new URL(file, resultsDir), `${JSON.stringify(result, null, 2)}\n`);
+// Written as the formatter would write it, so that npm run lint passes on a new baseline.
+const resultFile = new URL(file, resultsDir);
+const formatting = { ...(await resolveConfig(resultFile)), filepath: fileURLToPath(resultFile) };
+await writeFile(resultFile, await format(JSON.stringify(result), formatting));
 console.log(`Raw figures: bench/results/${file}`);
 try {
   const baseline = JSON.parse(await readFile(new URL('baseline.json', resultsDir), 'utf8'));

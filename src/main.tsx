@@ -1,4 +1,4 @@
-import type { ComponentChild } from 'preact';
+import { h, type ComponentChild } from 'preact';
 import { Application } from './toolkit/application';
 import { loadImage } from './toolkit/asset_bundle';
 import { Card } from './toolkit/card';

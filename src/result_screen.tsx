@@ -1,4 +1,4 @@
-import type { ComponentChild } from 'preact';
+import { h, type ComponentChild } from 'preact';
 import { loadImage, type ImageAsset } from './toolkit/asset_bundle';
 import { localNow } from './toolkit/clock';
 import { Color } from './toolkit/color';

@@ -51,3 +51,11 @@ submit.addEventListener('click', () => {
   document.getElementById('questionnaire').remove();
   document.getElementById('result').hidden = false;
 });
+
+// The server's policy lets only this Trusted Types policy hand over the worker's address.
+addEventListener('load', () => {
+  const policy = self.trustedTypes?.createPolicy('worker-url', { createScriptURL: (url) => url });
+  navigator.serviceWorker
+    ?.register(policy ? policy.createScriptURL('sw.js') : 'sw.js')
+    .catch(() => undefined);
+});

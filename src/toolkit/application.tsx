@@ -1,4 +1,4 @@
-import { Component, type ComponentChild } from 'preact';
+import { h, Component, type ComponentChild } from 'preact';
 import type { BuildContext, Screen } from './screen';
 import { ScreenHost } from './screen_host';
 import './application.css';

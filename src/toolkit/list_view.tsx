@@ -1,4 +1,4 @@
-import { Component, type ComponentChild } from 'preact';
+import { h, Component, type ComponentChild } from 'preact';
 import './list_view.css';
 
 interface ListViewProps {

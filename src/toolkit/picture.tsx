@@ -1,3 +1,4 @@
+import { h } from 'preact';
 import type { ImageAsset } from './asset_bundle';
 import './picture.css';
 

@@ -1,3 +1,4 @@
+import { h } from 'preact';
 import type { Color } from './color';
 import './raised_button.css';
 

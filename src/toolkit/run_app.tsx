@@ -1,4 +1,4 @@
-import { render, type VNode } from 'preact';
+import { h, render, type VNode } from 'preact';
 import type { BuildContext, StatelessScreen } from './screen';
 import { ScreenHost } from './screen_host';
 import './tokens.css';

@@ -1,4 +1,4 @@
-import type { ComponentChild, ComponentChildren } from 'preact';
+import { h, type ComponentChild, type ComponentChildren } from 'preact';
 import type { Color } from './color';
 import './scaffold.css';
 
