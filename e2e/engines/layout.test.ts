@@ -80,3 +80,20 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
   expect(broken.banner).toBe(56);
   expect(broken.verdict).toEqual(whole.verdict);
 });
+
+test('draws each picture at its own size, whatever the pixel ratio', async ({ app }) => {
+  await app.open();
+  const pictures = () =>
+    app.page.evaluate(() =>
+      [...document.images].map((image) => {
+        const box = __harness.box(image);
+        const name = /\/assets\/([a-z_]+)-/.exec(image.src)?.[1];
+        return `${String(name)} ${String(box?.width)}x${String(box?.height)}`;
+      }),
+    );
+  await expect.poll(pictures).toContain('logo_white 120x40');
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  await expect
+    .poll(pictures)
+    .toEqual(expect.arrayContaining(['logo_black 120x40', 'success 240x180']));
+});

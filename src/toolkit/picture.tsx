@@ -24,7 +24,10 @@ export function Picture({ image, fit, width, height, alt = '' }: PictureProps) {
     >
       <img
         src={image.url}
-        srcset={`${image.url} ${image.scale}x`}
+        // A width descriptor with its size: a density one lets engines at another pixel
+        // ratio take src as a 1x candidate and draw the file at its pixel size.
+        srcset={`${image.url} ${image.width * image.scale}w`}
+        sizes={`${image.width}px`}
         width={image.width || undefined}
         height={image.height || undefined}
         alt={alt}
