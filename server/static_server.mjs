@@ -1,6 +1,7 @@
 // Serves a built app the way a production host should: security headers on every
 // response, the compressed copies the build wrote, validators, long caching for hashed
 // files only, and the page itself for any address without a file extension.
+import { existsSync } from 'node:fs';
 import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { extname } from 'node:path';
@@ -177,12 +178,15 @@ export function serveStatic({
       else plain(500);
     });
 
-    /** @param {string} file @param {string} type */
-    async function send(file, type) {
-      const folder = await files.folder(rootOf());
+    /** @param {string} file @param {string} type @param {boolean} [again] */
+    async function send(file, type, again = false) {
       const accepted = acceptedEncodings(request.headers['accept-encoding']);
+      const folder = await files.folder(rootOf());
       const found = folder === undefined ? undefined : files.find(folder, file, accepted);
-      if (found === undefined) return plain(404);
+      // The first swap moves a plain build folder aside, maybe between the lookup and the
+      // read: then the file is looked up once more, in the build that replaced it.
+      const movedAway = () => !again && folder !== undefined && !existsSync(folder);
+      if (found === undefined) return movedAway() ? send(file, type, true) : plain(404);
 
       const validators = {
         ETag: entityTag(found.stats),
@@ -204,7 +208,7 @@ export function serveStatic({
       }
       // Gone since it was found: an older build deleted under a very slow request.
       const body = await files.body(found).catch(() => undefined);
-      if (body === undefined) return plain(404);
+      if (body === undefined) return movedAway() ? send(file, type, true) : plain(404);
       if (Buffer.isBuffer(body)) {
         bytes = body.length;
         response.writeHead(200, { ...headers, 'Content-Length': body.length });
