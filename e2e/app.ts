@@ -1,29 +1,15 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { colors, questions, type Answer } from './the_app';
 
-export const questions = [
-  'Do you have flu like symptoms?',
-  'Do you have high temperature?',
-  'Have you been exposed to COVID?',
-  'Are you feeling sick?',
-] as const;
-
-export type Answer = 'Yes' | 'No';
-
-/** CSS's form of a colour written 0xAARRGGBB. */
-export function rgb(argb: number): string {
-  return `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
-}
-
-export const colors = {
-  paleRed: rgb(0xfffcebea),
-  red: rgb(0xffdf3324),
-  paleGreen: rgb(0xffe0f5e5),
-  green: rgb(0xff067d14),
-  white: rgb(0xffffffff),
-  grey: rgb(0xff999999),
-  blue: rgb(0xff2e3d98),
-  dateGrey: rgb(0xff757575),
-};
+export {
+  colors,
+  questions,
+  resultScreens,
+  rgb,
+  toggleCases,
+  verdicts,
+  type Answer,
+} from './the_app';
 
 interface AppFixtures {
   /** Lines the page wrote with console.debug, in order. */
@@ -98,8 +84,3 @@ export async function expectButton(
   await expect(button).toHaveCSS('color', label);
   if (pressed !== undefined) await expect(button).toHaveAttribute('aria-pressed', String(pressed));
 }
-
-export const verdicts = {
-  success: 'You may enter the \noffice',
-  failure: 'Do not Enter',
-};

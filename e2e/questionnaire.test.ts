@@ -9,7 +9,7 @@ import {
   questions,
   submitButton,
   test,
-  type Answer,
+  toggleCases,
 } from './app';
 
 test.describe('questionnaire', () => {
@@ -55,42 +55,7 @@ test.describe('questionnaire', () => {
     await expect(submit).not.toHaveCSS('box-shadow', 'none');
   });
 
-  const toggles: { name: string; taps: [number, Answer][]; shown: (Answer | null)[] }[] = [
-    { name: 'Yes selects Yes', taps: [[1, 'Yes']], shown: [null, 'Yes', null, null] },
-    {
-      name: 'a second Yes withdraws it',
-      taps: [
-        [1, 'Yes'],
-        [1, 'Yes'],
-      ],
-      shown: [null, null, null, null],
-    },
-    {
-      name: 'No after Yes moves the answer',
-      taps: [
-        [2, 'Yes'],
-        [2, 'No'],
-      ],
-      shown: [null, null, 'No', null],
-    },
-    {
-      name: 'Yes after No moves the answer',
-      taps: [
-        [0, 'No'],
-        [0, 'Yes'],
-      ],
-      shown: ['Yes', null, null, null],
-    },
-    {
-      name: 'a second No withdraws it',
-      taps: [
-        [3, 'No'],
-        [3, 'No'],
-      ],
-      shown: [null, null, null, null],
-    },
-  ];
-  for (const { name, taps, shown } of toggles) {
+  for (const { name, taps, shown } of toggleCases) {
     test(`${name}, in colour and in aria-pressed`, async ({ page }) => {
       for (const [question, value] of taps) await answer(page, question, value);
       for (const [question, selected] of shown.entries()) {

@@ -1,30 +1,4 @@
-import { colors, expect, openApp, submitAll, test, verdicts, type Answer } from './app';
-
-const screens = [
-  {
-    name: 'success screen',
-    answers: ['No', 'No', 'No', 'No'],
-    verdict: verdicts.success,
-    color: colors.green,
-    illustration: /^\/assets\/success-[\w-]+\.png$/,
-    lines: 2,
-  },
-  {
-    name: 'failure screen',
-    answers: ['No', 'No', 'Yes', 'No'],
-    verdict: verdicts.failure,
-    color: colors.red,
-    illustration: /^\/assets\/noentry_ill-[\w-]+\.png$/,
-    lines: 1,
-  },
-] satisfies {
-  name: string;
-  answers: Answer[];
-  verdict: string;
-  color: string;
-  illustration: RegExp;
-  lines: number;
-}[];
+import { colors, expect, openApp, resultScreens as screens, submitAll, test } from './app';
 
 for (const screen of screens) {
   test.describe(screen.name, () => {

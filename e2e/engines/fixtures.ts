@@ -4,10 +4,10 @@ import type { Engine, EngineName, EnginePage, Size } from './driver';
 import { launchFirefox } from './firefox';
 import { startRelay, type Relay } from './relay';
 import { launchWebKit } from './webkit';
+import { colors, questions, type Answer } from '../the_app';
 
 export { expect };
-
-export type Answer = 'Yes' | 'No';
+export { colors, questions, resultScreens, toggleCases, verdicts, type Answer } from '../the_app';
 
 interface Box {
   x: number;
@@ -24,18 +24,6 @@ interface Harness {
 declare global {
   var __harness: Harness;
 }
-
-export const questions = [
-  'Do you have flu like symptoms?',
-  'Do you have high temperature?',
-  'Have you been exposed to COVID?',
-  'Are you feeling sick?',
-] as const;
-
-export const verdicts = {
-  success: 'You may enter the \noffice',
-  failure: 'Do not Enter',
-};
 
 const launchers: Record<EngineName, () => Promise<Engine>> = {
   chromium: launchChromium,
@@ -188,22 +176,6 @@ export class App {
     return found;
   }
 }
-
-/** CSS's form of a colour written 0xAARRGGBB. */
-function rgb(argb: number): string {
-  return `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
-}
-
-export const colors = {
-  paleRed: rgb(0xfffcebea),
-  red: rgb(0xffdf3324),
-  paleGreen: rgb(0xffe0f5e5),
-  green: rgb(0xff067d14),
-  white: rgb(0xffffffff),
-  grey: rgb(0xff999999),
-  blue: rgb(0xff2e3d98),
-  dateGrey: rgb(0xff757575),
-};
 
 interface EngineOptions {
   /** The page's size when it opens. */

@@ -1,4 +1,4 @@
-import { colors, expect, questions, test, type Answer } from './fixtures';
+import { colors, expect, questions, test, toggleCases } from './fixtures';
 
 test.describe('questionnaire', () => {
   test.beforeEach(async ({ app }) => {
@@ -54,34 +54,7 @@ test.describe('questionnaire', () => {
     expect(sizes).toEqual({ yes: [70, 32], no: [70, 32], submit: [110, 40] });
   });
 
-  const toggles: { name: string; taps: [number, Answer][]; shown: (Answer | null)[] }[] = [
-    { name: 'Yes selects Yes', taps: [[1, 'Yes']], shown: [null, 'Yes', null, null] },
-    {
-      name: 'a second Yes withdraws it',
-      taps: [
-        [1, 'Yes'],
-        [1, 'Yes'],
-      ],
-      shown: [null, null, null, null],
-    },
-    {
-      name: 'No after Yes moves the answer',
-      taps: [
-        [2, 'Yes'],
-        [2, 'No'],
-      ],
-      shown: [null, null, 'No', null],
-    },
-    {
-      name: 'a second No withdraws it',
-      taps: [
-        [3, 'No'],
-        [3, 'No'],
-      ],
-      shown: [null, null, null, null],
-    },
-  ];
-  for (const { name, taps, shown } of toggles) {
+  for (const { name, taps, shown } of toggleCases) {
     test(`${name}, in colour and in aria-pressed`, async ({ app }) => {
       for (const [question, answer] of taps) {
         const before = await app.buttonLook(question, answer);

@@ -1,30 +1,4 @@
-import { colors, expect, test, verdicts, type Answer } from './fixtures';
-
-const screens: {
-  name: string;
-  answers: Answer[];
-  verdict: string;
-  color: string;
-  illustration: RegExp;
-  lines: number;
-}[] = [
-  {
-    name: 'success screen',
-    answers: ['No', 'No', 'No', 'No'],
-    verdict: verdicts.success,
-    color: colors.green,
-    illustration: /^\/assets\/success-[\w-]+\.png$/,
-    lines: 2,
-  },
-  {
-    name: 'failure screen',
-    answers: ['No', 'No', 'Yes', 'No'],
-    verdict: verdicts.failure,
-    color: colors.red,
-    illustration: /^\/assets\/noentry_ill-[\w-]+\.png$/,
-    lines: 1,
-  },
-];
+import { colors, expect, resultScreens as screens, test } from './fixtures';
 
 /** How many lines the verdict takes: its characters' distinct tops. */
 function verdictLines(): number {

@@ -1,0 +1,95 @@
+// What the app shows, as both browser suites check it: the questions, the verdicts, the
+// palette and the two result screens.
+
+export const questions = [
+  'Do you have flu like symptoms?',
+  'Do you have high temperature?',
+  'Have you been exposed to COVID?',
+  'Are you feeling sick?',
+] as const;
+
+export type Answer = 'Yes' | 'No';
+
+export const verdicts = {
+  success: 'You may enter the \noffice',
+  failure: 'Do not Enter',
+};
+
+/** CSS's form of a colour written 0xAARRGGBB. */
+export function rgb(argb: number): string {
+  return `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+export const colors = {
+  paleRed: rgb(0xfffcebea),
+  red: rgb(0xffdf3324),
+  paleGreen: rgb(0xffe0f5e5),
+  green: rgb(0xff067d14),
+  white: rgb(0xffffffff),
+  grey: rgb(0xff999999),
+  blue: rgb(0xff2e3d98),
+  dateGrey: rgb(0xff757575),
+};
+
+export const resultScreens: {
+  name: string;
+  answers: Answer[];
+  verdict: string;
+  color: string;
+  illustration: RegExp;
+  lines: number;
+}[] = [
+  {
+    name: 'success screen',
+    answers: ['No', 'No', 'No', 'No'],
+    verdict: verdicts.success,
+    color: colors.green,
+    illustration: /^\/assets\/success-[\w-]+\.png$/,
+    lines: 2,
+  },
+  {
+    name: 'failure screen',
+    answers: ['No', 'No', 'Yes', 'No'],
+    verdict: verdicts.failure,
+    color: colors.red,
+    illustration: /^\/assets\/noentry_ill-[\w-]+\.png$/,
+    lines: 1,
+  },
+];
+
+/** Taps on the answer buttons, and which answer each question then shows. */
+export const toggleCases: { name: string; taps: [number, Answer][]; shown: (Answer | null)[] }[] = [
+  { name: 'Yes selects Yes', taps: [[1, 'Yes']], shown: [null, 'Yes', null, null] },
+  {
+    name: 'a second Yes withdraws it',
+    taps: [
+      [1, 'Yes'],
+      [1, 'Yes'],
+    ],
+    shown: [null, null, null, null],
+  },
+  {
+    name: 'No after Yes moves the answer',
+    taps: [
+      [2, 'Yes'],
+      [2, 'No'],
+    ],
+    shown: [null, null, 'No', null],
+  },
+  {
+    name: 'Yes after No moves the answer',
+    taps: [
+      [0, 'No'],
+      [0, 'Yes'],
+    ],
+    shown: ['Yes', null, null, null],
+  },
+  {
+    name: 'a second No withdraws it',
+    taps: [
+      [3, 'No'],
+      [3, 'No'],
+    ],
+    shown: [null, null, null, null],
+  },
+];
