@@ -1,0 +1,152 @@
+// Measures one figure of the benchmark, many times, for several builds beside the floor,
+// alternating, to tell one change from the machine's noise:
+// node bench/compare.mjs [--figure submit|daily] [--n N] [--cpu N] [--reduced-motion] DIR...
+// "submit" is Submit to verdict; "daily" the daily start's usable, offline then on the
+// network. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios to
+// the floor and every sample.
+import { rm } from 'node:fs/promises';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../server/static_server.mjs';
+import { floorRoot } from './floor_root.mjs';
+import { inPage } from './in_page.mjs';
+import { median } from './report.mjs';
+
+const options = new Map();
+const dirs = [];
+for (let index = 2; index < process.argv.length; index++) {
+  const arg = process.argv[index];
+  if (arg === '--reduced-motion') options.set(arg, true);
+  else if (arg.startsWith('--')) options.set(arg, process.argv[++index]);
+  else dirs.push(arg);
+}
+const figure = options.get('--figure') ?? 'submit';
+const samples = Number(options.get('--n') ?? 10);
+const cpuSlowdown = Number(options.get('--cpu') ?? 4);
+if (dirs.length === 0 || !['submit', 'daily'].includes(figure)) {
+  console.error('usage: node bench/compare.mjs [--figure submit|daily] [--n N] DIR...');
+  process.exit(2);
+}
+
+// The benchmark's profile (run.mjs).
+const profile = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  ...(options.has('--reduced-motion') && { reducedMotion: 'reduce' }),
+};
+const network = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const floorDir = await floorRoot();
+const targets = [{ name: 'floor', server: await serveStatic({ root: floorDir }) }];
+for (const dir of dirs) targets.push({ name: dir, server: await serveStatic({ root: dir }) });
+
+async function openPage(context, { throttle = true, offline = false } = {}) {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (throttle) {
+    await session.send('Network.emulateNetworkConditions', { ...network, offline });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  return { page, session };
+}
+
+async function firstUsableTap(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
+  await yes.waitFor({ state: 'visible' });
+  const box = await yes.boundingBox();
+  await page.evaluate(() => window.bench.watchFirstYes());
+  for (let attempt = 0; attempt < 100; attempt++) {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    if (await page.evaluate(() => window.bench.firstYesChanged(300))) break;
+  }
+  return page.evaluate(() => window.bench.usableAt());
+}
+
+async function submitToVerdict(url) {
+  const context = await browser.newContext({
+    ...profile,
+    serviceWorkers: 'block',
+    extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
+  });
+  await context.addInitScript(inPage);
+  const { page } = await openPage(context);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const buttons = await page.evaluate(() => window.bench.answerCentres());
+  for (const [index, button] of buttons.entries()) {
+    if (index % 2 === 0) continue;
+    await page.touchscreen.tap(button.x, button.y);
+    await page.waitForTimeout(100);
+  }
+  const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
+  await page.evaluate(() => window.bench.watchVerdict());
+  await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
+  const verdict = await page.evaluate(() => window.bench.verdictShown());
+  await context.close();
+  return [verdict];
+}
+
+async function dailyStart(url) {
+  const context = await browser.newContext({ ...profile, serviceWorkers: 'allow' });
+  await context.addInitScript(inPage);
+  const first = await openPage(context, { throttle: false });
+  await first.page.goto(url, { waitUntil: 'load' });
+  await first.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await first.page.close();
+  const usable = [];
+  for (const offline of [true, false]) {
+    await context.setOffline(offline);
+    const again = await openPage(context, { offline });
+    await again.session.send('ServiceWorker.enable');
+    await again.session.send('ServiceWorker.stopAllWorkers');
+    usable.push(await firstUsableTap(again.page, url));
+    await again.page.close();
+  }
+  await context.close();
+  return usable;
+}
+
+const measure = figure === 'daily' ? dailyStart : submitToVerdict;
+const results = new Map(targets.map((target) => [target.name, []]));
+try {
+  for (let sample = 0; sample < samples; sample++) {
+    const order = sample % 2 === 0 ? targets : [...targets].reverse();
+    for (const target of order) {
+      results.get(target.name).push(await measure(`${target.server.url}/`));
+    }
+  }
+} finally {
+  await browser.close();
+  for (const target of targets) await target.server.close();
+  await rm(floorDir, { recursive: true, force: true });
+}
+
+const columnMedian = (rows, column) => median(rows.map((row) => row[column]));
+const floorRows = results.get('floor');
+console.log(
+  figure === 'daily'
+    ? `Daily start, usable offline / on the network, at ${cpuSlowdown}x CPU, ${samples} samples:`
+    : `Submit to verdict at ${cpuSlowdown}x CPU, ${samples} samples:`,
+);
+for (const [name, rows] of results) {
+  const columns = rows[0].map((_, column) => {
+    const value = columnMedian(rows, column);
+    return `${value.toFixed(0)} ms (${(value / columnMedian(floorRows, column)).toFixed(2)}x)`;
+  });
+  const all = rows.map((row) => row.map((value) => value.toFixed(0)).join('/')).join(' ');
+  console.log(`${name.padEnd(24)} ${columns.join('  ')}   samples: ${all}`);
+}

@@ -1,0 +1,127 @@
+// Records a DevTools trace of the Submit tap, at the benchmark's profile and slowed CPU,
+// and prints the main thread's timeline from the pointerdown: each task over 0.3 ms and
+// the work in it, with how many elements each style recalculation and layout touched.
+// node bench/trace_submit.mjs [--target app|floor] [--cpu N] [--app DIR] [--save FILE]
+// Run npm run build first.
+import { rm, writeFile } from 'node:fs/promises';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../server/static_server.mjs';
+import { floorRoot } from './floor_root.mjs';
+import { inPage } from './in_page.mjs';
+
+const argument = (name, fallback) => {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? process.argv[index + 1] : fallback;
+};
+const cpuSlowdown = Number(argument('--cpu', 4));
+const target = argument('--target', 'app');
+const saveFile = argument('--save', undefined);
+
+const categories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'toplevel',
+  'cc',
+].join(',');
+const shown = new Set([
+  'RunTask',
+  'EventDispatch',
+  'FunctionCall',
+  'RunMicrotasks',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'FireAnimationFrame',
+  'TimerFire',
+  'ProxyMain::BeginMainFrame',
+  'ResourceSendRequest',
+]);
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const root = target === 'floor' ? await floorRoot() : argument('--app', 'dist');
+const server = await serveStatic({ root });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
+  });
+  await context.addInitScript(inPage);
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.goto(`${server.url}/`, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  const buttons = await page.evaluate(() => window.bench.answerCentres());
+  for (const [index, button] of buttons.entries()) {
+    if (index % 2 === 0) continue;
+    await page.touchscreen.tap(button.x, button.y);
+    await page.waitForTimeout(100);
+  }
+  const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
+  await page.waitForTimeout(300);
+
+  const events = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await session.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  await page.evaluate(() => window.bench.watchVerdict());
+  await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
+  const verdict = await page.evaluate(() => window.bench.verdictShown());
+  await page.waitForTimeout(100);
+  await session.send('Tracing.end');
+  await done;
+  await context.close();
+  if (saveFile) await writeFile(saveFile, JSON.stringify({ traceEvents: events }));
+
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.ph === 'M' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const onMain = events
+    .filter((event) => mainThreads.has(`${event.pid}:${event.tid}`) && shown.has(event.name))
+    .sort((a, b) => a.ts - b.ts);
+  const start = onMain.find(
+    (event) => event.name === 'EventDispatch' && event.args?.data?.type === 'pointerdown',
+  )?.ts;
+  if (start === undefined) throw new Error('No pointerdown in the trace');
+  console.log(`${target}: Submit to verdict ${verdict.toFixed(1)} ms (traced, so slower)`);
+  console.log('    at ms   took ms  work');
+  for (const event of onMain) {
+    if (event.ts < start || (event.name === 'RunTask' && event.dur < 300)) continue;
+    const data = event.args?.data ?? {};
+    const detail =
+      event.name === 'UpdateLayoutTree'
+        ? `${event.args?.elementCount ?? '?'} elements`
+        : event.name === 'Layout'
+          ? `${event.args?.beginData?.dirtyObjects ?? '?'} of ${event.args?.beginData?.totalObjects ?? '?'} objects`
+          : (data.type ?? data.url ?? '');
+    const took = event.dur === undefined ? '' : (event.dur / 1000).toFixed(2);
+    const at = ((event.ts - start) / 1000).toFixed(2);
+    console.log(`${at.padStart(9)} ${took.padStart(9)}  ${event.name} ${detail}`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  if (target === 'floor') await rm(root, { recursive: true, force: true });
+}
