@@ -10,6 +10,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
+import { answerEveryNo, firstUsableTap, network, phone } from './phone.mjs';
 import { median } from './report.mjs';
 
 const options = new Map();
@@ -28,20 +29,9 @@ if (dirs.length === 0 || !['submit', 'daily'].includes(figure)) {
   process.exit(2);
 }
 
-// The benchmark's profile (run.mjs).
 const profile = {
-  viewport: { width: 412, height: 823 },
-  deviceScaleFactor: 1.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
+  ...phone,
   ...(options.has('--reduced-motion') && { reducedMotion: 'reduce' }),
-};
-const network = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
 };
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -61,19 +51,6 @@ async function openPage(context, { throttle = true, offline = false } = {}) {
   return { page, session };
 }
 
-async function firstUsableTap(page, url) {
-  await page.goto(url, { waitUntil: 'commit' });
-  const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
-  await yes.waitFor({ state: 'visible' });
-  const box = await yes.boundingBox();
-  await page.evaluate(() => window.bench.watchFirstYes());
-  for (let attempt = 0; attempt < 100; attempt++) {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    if (await page.evaluate(() => window.bench.firstYesChanged(300))) break;
-  }
-  return page.evaluate(() => window.bench.usableAt());
-}
-
 async function submitToVerdict(url) {
   const context = await browser.newContext({
     ...profile,
@@ -84,13 +61,7 @@ async function submitToVerdict(url) {
   const { page } = await openPage(context);
   await page.goto(url, { waitUntil: 'load' });
   await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
-  const buttons = await page.evaluate(() => window.bench.answerCentres());
-  for (const [index, button] of buttons.entries()) {
-    if (index % 2 === 0) continue;
-    await page.touchscreen.tap(button.x, button.y);
-    await page.waitForTimeout(100);
-  }
-  const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
+  const submit = await answerEveryNo(page);
   await page.evaluate(() => window.bench.watchVerdict());
   await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
   const verdict = await page.evaluate(() => window.bench.verdictShown());

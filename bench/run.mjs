@@ -10,32 +10,23 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot as layFloor } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
+import {
+  answerEveryNo,
+  argument,
+  buttonCentres,
+  firstUsableTap,
+  network,
+  phone,
+} from './phone.mjs';
 import { compareWithBaseline, median, printTable } from './report.mjs';
 
-const argument = (name, fallback) => {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? process.argv[index + 1] : fallback;
-};
 const rounds = Number(argument('--rounds', 5));
 const tapCount = Number(argument('--taps', 200));
 const appRoot = argument('--app', 'dist');
 const heapTaps = 1000;
 const updateBaseline = process.argv.includes('--update-baseline');
 
-const profile = {
-  viewport: { width: 412, height: 823 },
-  deviceScaleFactor: 1.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-};
 const cpuSlowdown = Number(argument('--cpu', 4));
-const network = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
 
 const floorRoot = await layFloor();
 const targets = [
@@ -49,7 +40,7 @@ async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) 
   // With extra request headers the offline daily start never drew its page (Chromium 156),
   // so pages that may have a worker ask as the browser does.
   const context = await browser.newContext({
-    ...profile,
+    ...phone,
     serviceWorkers,
     ...(serviceWorkers === 'block' && { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } }),
   });
@@ -108,20 +99,6 @@ async function timeToUsable(target) {
   return usable;
 }
 
-async function firstUsableTap(page, url) {
-  await page.goto(url, { waitUntil: 'commit' });
-  const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
-  await yes.waitFor({ state: 'visible' });
-  const box = await yes.boundingBox();
-  await page.evaluate(() => window.bench.watchFirstYes());
-  // A tap the page was not ready for changes nothing: tap again until one does.
-  for (let attempt = 0; attempt < 100; attempt++) {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    if (await page.evaluate(() => window.bench.firstYesChanged(300))) break;
-  }
-  return page.evaluate(() => window.bench.usableAt());
-}
-
 /**
  * The daily start: a second visit, answered by the worker from its cache, with the
  * worker stopped in between as it is after a night. First offline, then on the network.
@@ -158,12 +135,6 @@ async function warmStart(target) {
   };
 }
 
-async function buttonCentres(page) {
-  const centres = await page.evaluate(() => window.bench.answerCentres());
-  if (centres.length !== 8) throw new Error(`expected 8 answer buttons, found ${centres.length}`);
-  return centres;
-}
-
 /** Taps on Yes and No at the slowed CPU, each waited for until it shows. */
 async function taps(target) {
   const { context, page } = await openQuestionnaire(target);
@@ -184,13 +155,7 @@ async function taps(target) {
 /** As a person uses it: four taps on No, then Submit, to the first frame of the verdict. */
 async function submitToVerdict(target) {
   const { context, page } = await openQuestionnaire(target);
-  const buttons = await buttonCentres(page);
-  for (const [index, button] of buttons.entries()) {
-    if (index % 2 === 0) continue;
-    await page.touchscreen.tap(button.x, button.y);
-    await page.waitForTimeout(100);
-  }
-  const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
+  const submit = await answerEveryNo(page);
   await page.evaluate(() => window.bench.watchVerdict());
   await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
   const verdict = await page.evaluate(() => window.bench.verdictShown());
@@ -282,7 +247,7 @@ try {
 const result = {
   date: new Date().toISOString(),
   chromium: `Chromium ${chromiumVersion}`,
-  profile: { ...profile, cpuSlowdown, network, rounds, tapCount, heapTaps },
+  profile: { ...phone, cpuSlowdown, network, rounds, tapCount, heapTaps },
   seconds: Math.round((Date.now() - started) / 1000),
   samples,
 };

@@ -9,12 +9,9 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
+import { argument, phone } from './phone.mjs';
 import { median } from './report.mjs';
 
-const argument = (name, fallback) => {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? process.argv[index + 1] : fallback;
-};
 const tapCount = Number(argument('--taps', 40));
 const cpuSlowdown = Number(argument('--cpu', 4));
 const appRoot = argument('--app', 'dist');
@@ -47,10 +44,7 @@ const kinds = {
 
 async function traceTaps(browser, url) {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
+    ...phone,
     serviceWorkers: 'block',
   });
   await context.addInitScript(inPage);

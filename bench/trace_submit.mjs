@@ -9,11 +9,8 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
+import { answerEveryNo, argument, network, phone } from './phone.mjs';
 
-const argument = (name, fallback) => {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? process.argv[index + 1] : fallback;
-};
 const cpuSlowdown = Number(argument('--cpu', 4));
 const target = argument('--target', 'app');
 const saveFile = argument('--save', undefined);
@@ -49,11 +46,7 @@ const root = target === 'floor' ? await floorRoot() : argument('--app', 'dist');
 const server = await serveStatic({ root });
 try {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+    ...phone,
     serviceWorkers: 'block',
     extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
   });
@@ -62,22 +55,11 @@ try {
   const session = await context.newCDPSession(page);
   await session.send('Network.enable');
   await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1_600_000 / 8,
-    uploadThroughput: 750_000 / 8,
-  });
+  await session.send('Network.emulateNetworkConditions', network);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto(`${server.url}/`, { waitUntil: 'load' });
   await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
-  const buttons = await page.evaluate(() => window.bench.answerCentres());
-  for (const [index, button] of buttons.entries()) {
-    if (index % 2 === 0) continue;
-    await page.touchscreen.tap(button.x, button.y);
-    await page.waitForTimeout(100);
-  }
-  const submit = await page.getByRole('button', { name: 'Submit' }).boundingBox();
+  const submit = await answerEveryNo(page);
   await page.waitForTimeout(300);
 
   const events = [];
