@@ -1,6 +1,6 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { which } from '../scripts/chromium.mjs';
+import { makeTestCertificate } from '../server/test_certificate.ts';
 
 const deploy = new URL('../deploy/', import.meta.url);
 
@@ -133,16 +134,7 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
   site = replaceLine(site, /^\s*root .*;$/, `    root "${readable}";`, file);
   let ca: Buffer | undefined;
   if (scheme === 'https') {
-    const [certificate, key] = [join(folder, 'certificate.pem'), join(folder, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
-        ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
-        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate],
-      ],
-      { stdio: 'ignore' },
-    );
+    const { certificate, key } = makeTestCertificate(folder);
     site = replaceLine(
       site,
       /^\s*# ssl_certificate .*;$/,

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeFixture } from './fixture.ts';
+import { makeTestCertificate } from './test_certificate.ts';
 import { SettingError, addresses, settings } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
 
@@ -172,33 +173,13 @@ describe('node server/start.mjs', () => {
   test('with TLS_CERT and TLS_KEY it serves HTTPS and says so', async () => {
     const keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          join(keys, 'key.pem'),
-          '-out',
-          join(keys, 'cert.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-        ],
-        { stdio: 'ignore' },
-      );
+      const { certificate, key } = makeTestCertificate(keys);
       const run = start(project, ['--port', '0'], {
-        TLS_CERT: join(keys, 'cert.pem'),
-        TLS_KEY: join(keys, 'key.pem'),
+        TLS_CERT: certificate,
+        TLS_KEY: key,
       });
       const url = await servedAt(run, 'https');
-      const ca = await readFile(join(keys, 'cert.pem'), 'utf8');
+      const ca = await readFile(certificate, 'utf8');
       const headers = await new Promise<IncomingMessage['headers']>((resolve, reject) => {
         httpsGet(`${url}/`, { ca, servername: 'localhost' }, (response) => {
           response.resume();

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fixtureFiles, makeFixture, raw, rawGet } from './fixture.ts';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 import { acceptedEncodings, printable, serveStatic } from './static_server.mjs';
+import { makeTestCertificate } from './test_certificate.ts';
 
 interface Response {
   status: number;
@@ -365,31 +365,9 @@ describe('HTTPS', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'server-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(folder, 'key.pem'),
-        '-out',
-        join(folder, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    cert = readFileSync(join(folder, 'cert.pem'), 'utf8');
-    const key = readFileSync(join(folder, 'key.pem'), 'utf8');
+    const files = makeTestCertificate(folder);
+    cert = readFileSync(files.certificate, 'utf8');
+    const key = readFileSync(files.key, 'utf8');
     secure = await serveStatic({ root, tls: { cert, key } });
   });
 
