@@ -10,7 +10,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
-import { answerEveryNo, firstUsableTap, network, phone } from './phone.mjs';
+import { answerEveryNo, firstUsableTap, openPhonePage, phone } from './phone.mjs';
 import { median } from './report.mjs';
 
 const options = new Map();
@@ -39,18 +39,6 @@ const floorDir = await floorRoot();
 const targets = [{ name: 'floor', server: await serveStatic({ root: floorDir }) }];
 for (const dir of dirs) targets.push({ name: dir, server: await serveStatic({ root: dir }) });
 
-async function openPage(context, { throttle = true, offline = false } = {}) {
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (throttle) {
-    await session.send('Network.emulateNetworkConditions', { ...network, offline });
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  }
-  return { page, session };
-}
-
 async function submitToVerdict(url) {
   const context = await browser.newContext({
     ...profile,
@@ -58,7 +46,7 @@ async function submitToVerdict(url) {
     extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
   });
   await context.addInitScript(inPage);
-  const { page } = await openPage(context);
+  const { page } = await openPhonePage(context, { cpuSlowdown });
   await page.goto(url, { waitUntil: 'load' });
   await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
   const submit = await answerEveryNo(page);
@@ -72,7 +60,7 @@ async function submitToVerdict(url) {
 async function dailyStart(url) {
   const context = await browser.newContext({ ...profile, serviceWorkers: 'allow' });
   await context.addInitScript(inPage);
-  const first = await openPage(context, { throttle: false });
+  const first = await openPhonePage(context, { cpuSlowdown, throttle: false });
   await first.page.goto(url, { waitUntil: 'load' });
   await first.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -81,7 +69,7 @@ async function dailyStart(url) {
   const usable = [];
   for (const offline of [true, false]) {
     await context.setOffline(offline);
-    const again = await openPage(context, { offline });
+    const again = await openPhonePage(context, { cpuSlowdown, offline });
     await again.session.send('ServiceWorker.enable');
     await again.session.send('ServiceWorker.stopAllWorkers');
     usable.push(await firstUsableTap(again.page, url));

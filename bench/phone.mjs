@@ -55,3 +55,28 @@ export async function answerEveryNo(page) {
   }
   return page.getByRole('button', { name: 'Submit' }).boundingBox();
 }
+
+/**
+ * A new page of `context` with the cache off and, when throttled, the phone's network
+ * (or none, offline) and its CPU `cpuSlowdown` times slower.
+ */
+export async function openPhonePage(context, { cpuSlowdown, throttle = true, offline = false }) {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (throttle) {
+    await session.send('Network.emulateNetworkConditions', { ...network, offline });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  return { page, session };
+}
+
+/** The trace categories that show the main thread's work, frame by frame. */
+export const mainThreadCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+];

@@ -16,6 +16,7 @@ import {
   buttonCentres,
   firstUsableTap,
   network,
+  openPhonePage,
   phone,
 } from './phone.mjs';
 import { compareWithBaseline, median, printTable } from './report.mjs';
@@ -45,19 +46,11 @@ async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) 
     ...(serviceWorkers === 'block' && { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } }),
   });
   await context.addInitScript(inPage);
-  return { context, ...(await openPage(context, { throttle })), url: `${target.server.url}/` };
-}
-
-async function openPage(context, { throttle, offline = false }) {
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (throttle) {
-    await session.send('Network.emulateNetworkConditions', { ...network, offline });
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  }
-  return { page, session };
+  return {
+    context,
+    ...(await openPhonePage(context, { cpuSlowdown, throttle })),
+    url: `${target.server.url}/`,
+  };
 }
 
 /** Opens the target and waits until its questionnaire takes taps' targets. */
@@ -112,7 +105,7 @@ async function warmStart(target) {
   await page.close();
   const visit = async (offline) => {
     await context.setOffline(offline);
-    const second = await openPage(context, { throttle: true, offline });
+    const second = await openPhonePage(context, { cpuSlowdown, throttle: true, offline });
     await second.session.send('ServiceWorker.enable');
     await second.session.send('ServiceWorker.stopAllWorkers');
     const usable = await firstUsableTap(second.page, url);

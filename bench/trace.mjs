@@ -9,7 +9,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
-import { argument, phone } from './phone.mjs';
+import { argument, mainThreadCategories, phone } from './phone.mjs';
 import { median } from './report.mjs';
 
 const tapCount = Number(argument('--taps', 40));
@@ -19,11 +19,7 @@ const saveDir = argument('--save', undefined);
 const floorDir = argument('--floor', undefined);
 
 const categories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink.user_timing',
-  'v8.execute',
+  ...mainThreadCategories,
   ...argument('--categories', '').split(',').filter(Boolean),
 ].join(',');
 

@@ -9,21 +9,13 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
-import { answerEveryNo, argument, network, phone } from './phone.mjs';
+import { answerEveryNo, argument, mainThreadCategories, network, phone } from './phone.mjs';
 
 const cpuSlowdown = Number(argument('--cpu', 4));
 const target = argument('--target', 'app');
 const saveFile = argument('--save', undefined);
 
-const categories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink.user_timing',
-  'v8.execute',
-  'toplevel',
-  'cc',
-].join(',');
+const categories = [...mainThreadCategories, 'toplevel', 'cc'].join(',');
 const shown = new Set([
   'RunTask',
   'EventDispatch',
