@@ -220,7 +220,7 @@ describe('node server/start.mjs', () => {
 test('a stop does not wait more than its grace for a client that stops reading', async () => {
   const root = await makeFixture();
   await writeFile(join(root, bigFile), Buffer.alloc(bigSize, 7));
-  const server = await serveStatic({ root, shutdownGrace: 300 });
+  const server = await serveStatic({ root, limits: { shutdownGrace: 300 } });
   try {
     const response = await new Promise<IncomingMessage>((resolve) =>
       get(`${server.url}/${bigFile}`, resolve),
