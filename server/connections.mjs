@@ -150,7 +150,10 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
     const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
     log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
   });
-  server.on('tlsClientError', (error) => logError(`TLS: ${printable(error.message)}`));
+  server.on('tlsClientError', (error) => {
+    // A client that goes away during its handshake is no fault of the server's.
+    if (error.code !== 'ECONNRESET') logError(`TLS: ${printable(error.message)}`);
+  });
   server.on('sessionError', (error) => logError(`HTTP/2: ${printable(error.message)}`));
 
   /** @type {Promise<void> | undefined} */
