@@ -174,26 +174,40 @@ describe('node server/start.mjs', () => {
   let project: string;
   let empty: string;
   let taken: ReturnType<typeof createServer>;
+  let takenPort: string;
+  let keys: string;
+  let tls: { TLS_CERT: string; TLS_KEY: string };
 
   beforeAll(async () => {
-    [project, empty] = await Promise.all([makeProject(true), makeProject(false)]);
+    [project, empty, keys] = await Promise.all([
+      makeProject(true),
+      makeProject(false),
+      mkdtemp(join(tmpdir(), 'server-keys-')),
+    ]);
+    const { certificate, key } = makeTestCertificate(keys);
+    tls = { TLS_CERT: certificate, TLS_KEY: key };
     taken = createServer().listen(0, '127.0.0.1');
     await once(taken, 'listening');
+    takenPort = String((taken.address() as AddressInfo).port);
   });
 
   afterAll(async () => {
     taken.close();
-    await Promise.all([project, empty].map((dir) => rm(dir, { recursive: true, force: true })));
+    await Promise.all(
+      [project, empty, keys].map((dir) => rm(dir, { recursive: true, force: true })),
+    );
   });
 
   type Launch = () => [project: string, args: string[], env: Record<string, string>];
   test.each<[string, Launch, RegExp]>([
     ['PORT=abc', () => [project, [], { PORT: 'abc' }], /PORT must be a port number/],
     ['--port with no number', () => [project, ['--port'], {}], /--port must be a port number/],
+    ['a port in use', () => [project, ['--port', takenPort], {}], /is already in use/],
     [
-      'a port in use',
-      () => [project, ['--port', String((taken.address() as AddressInfo).port)], {}],
-      /is already in use/,
+      'a redirect port in use',
+      () => [project, ['--port', '0'], { ...tls, HTTP_REDIRECT_PORT: takenPort }],
+      // The HTTPS port is 0: a number there can only be the redirect port's.
+      /^server: 127\.0\.0\.1:[1-9]\d* is already in use$/,
     ],
     ['no build', () => [empty, [], { PORT: '0' }], /no build in dist\//],
     [
@@ -220,15 +234,24 @@ describe('node server/start.mjs', () => {
     expect(run.stdout()).toBe('');
   });
 
-  test('with TLS_CERT and TLS_KEY it serves HTTPS and says so', async () => {
+  test('with TLS_CERT and TLS_KEY it serves HTTPS and says so, and where HTTP goes', async () => {
     const keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
     try {
       const { certificate, key } = makeTestCertificate(keys);
       const run = start(project, ['--port', '0'], {
         TLS_CERT: certificate,
         TLS_KEY: key,
+        HTTP_REDIRECT_PORT: '0',
       });
       const url = await servedAt(run, 'https');
+      const redirectLine = () => /^Plain HTTP on port (\d+) is sent there$/m.exec(run.stdout());
+      await waitFor('the redirect port', () => redirectLine() !== null);
+      const redirectPort = redirectLine()?.[1];
+      const redirected = await fetch(`http://127.0.0.1:${String(redirectPort)}/a?b`, {
+        redirect: 'manual',
+      });
+      expect(redirected.status).toBe(308);
+      expect(redirected.headers.get('location')).toBe(`${url}/a?b`);
       const ca = await readFile(certificate, 'utf8');
       const headers = await new Promise<IncomingMessage['headers']>((resolve, reject) => {
         httpsGet(`${url}/`, { ca, servername: 'localhost' }, (response) => {
