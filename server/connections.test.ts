@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect as connectHttp2 } from 'node:http2';
 import { get as httpsGet } from 'node:https';
@@ -140,11 +140,38 @@ async function heldResponse(url: string, http2: boolean) {
   };
 }
 
+/** Descriptors this process holds open on `file`. */
+const openOn = (file: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+
 describe.each([
   ['HTTP/1.1', false],
   ['HTTP/2', true],
-])('stopping, over HTTPS with %s', (_, http2) => {
-  test('the response in flight is finished, then the server stops', async () => {
+])('over HTTPS with %s', (_, http2) => {
+  test.runIf(existsSync('/proc/self/fd'))(
+    'a response the client cuts off lets go of its file',
+    async () => {
+      const server = await serveStatic({ root, tls });
+      try {
+        for (let cut = 0; cut < 3; cut += 1) {
+          const { release } = await heldResponse(server.url, http2);
+          release();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('a stop finishes the response in flight, then the server stops', async () => {
     const server = await serveStatic({ root, tls });
     const { reader } = await heldResponse(server.url, http2);
     const stopped = server.close();

@@ -228,6 +228,8 @@ export async function serveStatic({
         response.destroy();
       });
       body.pipe(response);
+      // A response cut off (a client gone, an HTTP/2 stream cancelled) lets go of the file.
+      response.once('close', () => body.destroy());
     }
   };
 
