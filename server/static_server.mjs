@@ -152,8 +152,8 @@ export async function serveStatic({
     });
     // With TLS on, plain HTTP comes only from the redirect port.
     const toHttps = secure && !request.socket.encrypted;
-    const headers = toHttps ? securityHeaders : baseHeaders;
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    const everyAnswer = toHttps ? securityHeaders : baseHeaders;
+    for (const [name, value] of Object.entries(everyAnswer)) response.setHeader(name, value);
 
     const plain = (status, extra = {}) => {
       const { headers, body } = plainAnswer(status, extra);
