@@ -27,6 +27,10 @@ const testPackages = [
   },
   { name: 'caddy', present: () => Boolean(which('caddy')) },
   { name: 'openssl', present: () => Boolean(which('openssl')) },
+  // ss: the server's tests look for sockets it left in CLOSE-WAIT.
+  { name: 'iproute2', present: () => Boolean(which('ss')) },
+  // systemd-analyze checks the service unit in deploy/.
+  { name: 'systemd', present: () => Boolean(which('systemd-analyze')) },
   { name: 'firefox-esr', present: () => Boolean(findFirefox()) },
   // WebKitWebDriver, and MiniBrowser with it through libwebkit2gtk-4.1-0.
   {

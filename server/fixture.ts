@@ -2,6 +2,7 @@
 // that fetch would tidy up before sending.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { precompress } from './precompress.mjs';
@@ -35,13 +36,25 @@ export interface RawResponse {
   body: string;
 }
 
-/** Sends `request` as it stands and reads until the server closes the connection. */
+/**
+ * Sends `request` as it stands, over TLS with HTTP/1.1 for an https: address, and reads
+ * until the server closes the connection.
+ */
 export function raw(url: string, request: string | Buffer): Promise<RawResponse> {
-  const { hostname, port } = new URL(url);
+  const { protocol, hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname);
+    const socket =
+      protocol === 'https:'
+        ? // The bytes are what is tested here, not the throw-away certificate.
+          connectTls({
+            port: Number(port),
+            host: hostname,
+            ALPNProtocols: ['http/1.1'],
+            rejectUnauthorized: false,
+          })
+        : connect(Number(port), hostname);
     const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('latin1');

@@ -1,4 +1,5 @@
 // What node server/start.mjs is told by its arguments and environment.
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
@@ -7,9 +8,37 @@ import { createSecureContext } from 'node:tls';
 export class SettingError extends Error {}
 
 /**
+ * How long each step of a connection may take, in milliseconds, and how many connections
+ * may be open at once: a client that is silent, slow or gone never holds a socket for long.
+ */
+export const limits = {
+  /** From the TCP connection to the end of the TLS handshake. */
+  handshakeTimeout: 10_000,
+  /** From the start of a request to the end of its headers. */
+  headersTimeout: 10_000,
+  /** From the start of a request to the end of its body. */
+  requestTimeout: 20_000,
+  /** How long a connection may wait for its next request. */
+  keepAliveTimeout: 5_000,
+  /** How long a connection may go without a byte either way (a client that stops reading). */
+  idleTimeout: 60_000,
+  /** Open connections beyond this are closed at once: far more than a door needs. */
+  maxConnections: 1_000,
+  /** How long a stop waits for the requests in flight. */
+  shutdownGrace: 5_000,
+};
+
+/**
  * @param {string[]} argv the arguments after the script: only `--port N`
- * @param {Record<string, string | undefined>} env HOST, PORT, TLS_CERT, TLS_KEY
- * @returns {{ host: string, port: number, tls?: { cert: Buffer, key: Buffer } }}
+ * @param {Record<string, string | undefined>} env HOST, PORT, TLS_CERT, TLS_KEY,
+ *   HTTP_REDIRECT_PORT
+ * @returns {{
+ *   host: string,
+ *   port: number,
+ *   tls?: { cert: Buffer, key: Buffer },
+ *   certificateFiles?: { cert: string, key: string },
+ *   redirectPort?: number,
+ * }}
  */
 export function settings(argv, env) {
   let portText = env.PORT ?? '4173';
@@ -22,20 +51,50 @@ export function settings(argv, env) {
     portSource = '--port';
     index += 1;
   }
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-    throw new SettingError(
-      `${portSource} must be a port number from 0 to 65535, not ${JSON.stringify(portText)}`,
-    );
-  }
+  const port = portNumber(portText, portSource);
   const host = env.HOST ?? '127.0.0.1';
   if (!/^[\w.:-]+$/.test(host)) {
     throw new SettingError(`HOST must be an address or a host name, not ${JSON.stringify(host)}`);
   }
-  const result = { host, port: Number(portText) };
+  const result = { host, port };
 
-  const { TLS_CERT: certFile, TLS_KEY: keyFile } = env;
-  if (certFile === undefined && keyFile === undefined) return result;
+  const { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_REDIRECT_PORT: redirectText } = env;
+  if (certFile === undefined && keyFile === undefined) {
+    if (redirectText !== undefined) {
+      throw new SettingError(
+        'HTTP_REDIRECT_PORT sends HTTP to HTTPS: it needs TLS_CERT and TLS_KEY',
+      );
+    }
+    return result;
+  }
   if (!certFile || !keyFile) throw new SettingError('HTTPS needs both TLS_CERT and TLS_KEY');
+  const tls = readCertificate({ cert: certFile, key: keyFile });
+  const secure = { ...result, tls, certificateFiles: { cert: certFile, key: keyFile } };
+  if (redirectText === undefined) return secure;
+  const redirectPort = portNumber(redirectText, 'HTTP_REDIRECT_PORT');
+  if (redirectPort === port && port !== 0) {
+    throw new SettingError(`HTTP_REDIRECT_PORT must differ from the HTTPS port ${port}`);
+  }
+  return { ...secure, redirectPort };
+}
+
+/** @param {string} text @param {string} source */
+function portNumber(text, source) {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new SettingError(
+      `${source} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * Reads a PEM certificate and its key, at the start and again at every reload.
+ * @param {{ cert: string, key: string }} files
+ * @returns {{ cert: Buffer, key: Buffer }}
+ * @throws {SettingError} when a file cannot be read or the two are not a pair
+ */
+export function readCertificate(files) {
   const read = (name, file) => {
     try {
       return readFileSync(file);
@@ -43,16 +102,20 @@ export function settings(argv, env) {
       throw new SettingError(`${name}: cannot read ${file} (${error.code ?? error.message})`);
     }
   };
-  const tls = { cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
+  const pair = { cert: read('TLS_CERT', files.cert), key: read('TLS_KEY', files.key) };
   try {
-    createSecureContext(tls);
+    createSecureContext(pair);
+    // A key of another type than the certificate's passes the line above.
+    if (!new X509Certificate(pair.cert).checkPrivateKey(createPrivateKey(pair.key))) {
+      throw new Error('the key is not the one of the certificate');
+    }
   } catch (error) {
     throw new SettingError(
-      `TLS_CERT ${certFile} and TLS_KEY ${keyFile} are not a PEM certificate and its key ` +
+      `TLS_CERT ${files.cert} and TLS_KEY ${files.key} are not a PEM certificate and its key ` +
         `(${error.message})`,
     );
   }
-  return { ...result, tls };
+  return pair;
 }
 
 /**

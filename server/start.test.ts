@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { X509Certificate, generateKeyPairSync } from 'node:crypto';
 import { once } from 'node:events';
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeFixture } from './fixture.ts';
@@ -36,6 +39,7 @@ describe('settings', () => {
     [['--prot', '1'], {}, 'unknown argument "--prot"'],
     [[], { HOST: 'a b' }, 'HOST must be an address or a host name'],
     [[], { TLS_CERT: 'cert.pem' }, 'HTTPS needs both TLS_CERT and TLS_KEY'],
+    [[], { HTTP_REDIRECT_PORT: '80' }, 'HTTP_REDIRECT_PORT sends HTTP to HTTPS: it needs TLS_CERT'],
     [
       [],
       { TLS_CERT: '/no/cert.pem', TLS_KEY: '/no/key.pem' },
@@ -49,6 +53,45 @@ describe('settings', () => {
   ])('%j with %j: %s', (argv, env, message) => {
     expect(() => settings(argv, env)).toThrow(SettingError);
     expect(() => settings(argv, env)).toThrow(message);
+  });
+
+  describe('with a certificate', () => {
+    let keys: string;
+    let tls: { TLS_CERT: string; TLS_KEY: string };
+    beforeAll(async () => {
+      keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
+      const { certificate, key } = makeTestCertificate(keys);
+      tls = { TLS_CERT: certificate, TLS_KEY: key };
+      writeFileSync(join(keys, 'rsa.pem'), otherTypeOfKey());
+    });
+    afterAll(() => rm(keys, { recursive: true, force: true }));
+
+    test.each([
+      [
+        { PORT: '443', HTTP_REDIRECT_PORT: '80' },
+        { port: 443, redirectPort: 80 },
+      ],
+      [
+        { PORT: '0', HTTP_REDIRECT_PORT: '0' },
+        { port: 0, redirectPort: 0 },
+      ],
+      [{ PORT: '443' }, { port: 443 }],
+    ])('%j', (env, expected) => {
+      const { tls: pair, certificateFiles, ...rest } = settings([], { ...tls, ...env });
+      expect(rest).toEqual({ host: '127.0.0.1', ...expected });
+      expect(pair?.cert.toString()).toMatch(/^-----BEGIN CERTIFICATE-----/);
+      expect(certificateFiles).toEqual({ cert: tls.TLS_CERT, key: tls.TLS_KEY });
+    });
+
+    test.each<[Record<string, string>, string]>([
+      [{ HTTP_REDIRECT_PORT: 'http' }, 'HTTP_REDIRECT_PORT must be a port number'],
+      [{ PORT: '8443', HTTP_REDIRECT_PORT: '8443' }, 'must differ from the HTTPS port 8443'],
+      // OpenSSL takes a key of another type beside the certificate without a word.
+      [{ TLS_KEY: 'rsa.pem' }, 'are not a PEM certificate and its key'],
+    ])('%j: %s', (env, message) => {
+      const files = env.TLS_KEY ? { TLS_KEY: join(keys, env.TLS_KEY) } : {};
+      expect(() => settings([], { ...tls, ...env, ...files })).toThrow(message);
+    });
   });
 
   test('a wildcard host is opened at each address of the machine', () => {
@@ -74,6 +117,13 @@ describe('settings', () => {
     ]);
   });
 });
+
+/** A PEM key of a type (RSA) other than the test certificate's (EC). */
+const otherTypeOfKey = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  });
 
 /** A copy of server/ beside a build of its own, so the real dist/ is never touched. */
 async function makeProject(withBuild: boolean): Promise<string> {
@@ -124,26 +174,40 @@ describe('node server/start.mjs', () => {
   let project: string;
   let empty: string;
   let taken: ReturnType<typeof createServer>;
+  let takenPort: string;
+  let keys: string;
+  let tls: { TLS_CERT: string; TLS_KEY: string };
 
   beforeAll(async () => {
-    [project, empty] = await Promise.all([makeProject(true), makeProject(false)]);
+    [project, empty, keys] = await Promise.all([
+      makeProject(true),
+      makeProject(false),
+      mkdtemp(join(tmpdir(), 'server-keys-')),
+    ]);
+    const { certificate, key } = makeTestCertificate(keys);
+    tls = { TLS_CERT: certificate, TLS_KEY: key };
     taken = createServer().listen(0, '127.0.0.1');
     await once(taken, 'listening');
+    takenPort = String((taken.address() as AddressInfo).port);
   });
 
   afterAll(async () => {
     taken.close();
-    await Promise.all([project, empty].map((dir) => rm(dir, { recursive: true, force: true })));
+    await Promise.all(
+      [project, empty, keys].map((dir) => rm(dir, { recursive: true, force: true })),
+    );
   });
 
   type Launch = () => [project: string, args: string[], env: Record<string, string>];
   test.each<[string, Launch, RegExp]>([
     ['PORT=abc', () => [project, [], { PORT: 'abc' }], /PORT must be a port number/],
     ['--port with no number', () => [project, ['--port'], {}], /--port must be a port number/],
+    ['a port in use', () => [project, ['--port', takenPort], {}], /is already in use/],
     [
-      'a port in use',
-      () => [project, ['--port', String((taken.address() as AddressInfo).port)], {}],
-      /is already in use/,
+      'a redirect port in use',
+      () => [project, ['--port', '0'], { ...tls, HTTP_REDIRECT_PORT: takenPort }],
+      // The HTTPS port is 0: a number there can only be the redirect port's.
+      /^server: 127\.0\.0\.1:[1-9]\d* is already in use$/,
     ],
     ['no build', () => [empty, [], { PORT: '0' }], /no build in dist\//],
     [
@@ -170,15 +234,24 @@ describe('node server/start.mjs', () => {
     expect(run.stdout()).toBe('');
   });
 
-  test('with TLS_CERT and TLS_KEY it serves HTTPS and says so', async () => {
+  test('with TLS_CERT and TLS_KEY it serves HTTPS and says so, and where HTTP goes', async () => {
     const keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
     try {
       const { certificate, key } = makeTestCertificate(keys);
       const run = start(project, ['--port', '0'], {
         TLS_CERT: certificate,
         TLS_KEY: key,
+        HTTP_REDIRECT_PORT: '0',
       });
       const url = await servedAt(run, 'https');
+      const redirectLine = () => /^Plain HTTP on port (\d+) is sent there$/m.exec(run.stdout());
+      await waitFor('the redirect port', () => redirectLine() !== null);
+      const redirectPort = redirectLine()?.[1];
+      const redirected = await fetch(`http://127.0.0.1:${String(redirectPort)}/a?b`, {
+        redirect: 'manual',
+      });
+      expect(redirected.status).toBe(308);
+      expect(redirected.headers.get('location')).toBe(`${url}/a?b`);
       const ca = await readFile(certificate, 'utf8');
       const headers = await new Promise<IncomingMessage['headers']>((resolve, reject) => {
         httpsGet(`${url}/`, { ca, servername: 'localhost' }, (response) => {
@@ -217,10 +290,139 @@ describe('node server/start.mjs', () => {
   });
 });
 
+/** The SHA-256 fingerprint of the certificate a new TLS connection to `url` is given. */
+function servedFingerprint(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connectTls({ host: hostname, port: Number(port), rejectUnauthorized: false });
+    socket.once('secureConnect', () => {
+      resolve(socket.getPeerX509Certificate()?.fingerprint256 ?? '');
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < 5000;) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`still waiting for ${what}`);
+}
+
+describe('a certificate renewed under a running server', () => {
+  let project: string;
+  let keys: string;
+  /** Where the running server reads its certificate, and two pairs to put there. */
+  let live: { cert: string; key: string };
+  let pairs: Array<{ cert: Buffer; key: Buffer; fingerprint: string }>;
+
+  beforeAll(async () => {
+    project = await makeProject(true);
+    keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
+    pairs = await Promise.all(
+      ['first', 'renewed'].map(async (name) => {
+        await mkdir(join(keys, name));
+        const files = makeTestCertificate(join(keys, name));
+        const cert = readFileSync(files.certificate);
+        return {
+          cert,
+          key: readFileSync(files.key),
+          fingerprint: new X509Certificate(cert).fingerprint256,
+        };
+      }),
+    );
+    live = { cert: join(keys, 'cert.pem'), key: join(keys, 'key.pem') };
+  });
+
+  afterAll(async () => {
+    await Promise.all([project, keys].map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+
+  async function startWith(pair: { cert: Buffer; key: Buffer }) {
+    writeFileSync(live.cert, pair.cert);
+    writeFileSync(live.key, pair.key);
+    const run = start(project, ['--port', '0'], { TLS_CERT: live.cert, TLS_KEY: live.key });
+    return { run, url: await servedAt(run, 'https') };
+  }
+
+  test.each([
+    ['its files change', 'TLS_CERT or TLS_KEY changed'],
+    ['SIGHUP', 'SIGHUP'],
+  ])('%s: new connections get the new pair, without a restart', async (_, reason) => {
+    const [first, renewed] = pairs as [(typeof pairs)[0], (typeof pairs)[0]];
+    const { run, url } = await startWith(first);
+    expect(await servedFingerprint(url)).toBe(first.fingerprint);
+    writeFileSync(live.cert, renewed.cert);
+    writeFileSync(live.key, renewed.key);
+    // Sent before the files have been quiet long enough for the watch to read them.
+    if (reason === 'SIGHUP') run.child.kill('SIGHUP');
+    await waitFor('the renewed certificate', async () => {
+      return (await servedFingerprint(url)) === renewed.fingerprint;
+    });
+    expect(run.stdout()).toMatch(
+      new RegExp(`^${reason}: serving the certificate in ${live.cert}, valid until`, 'm'),
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).toBe('');
+  });
+
+  test('a pair that cannot be served keeps the one served, with one line each time', async () => {
+    const [first, renewed] = pairs as [(typeof pairs)[0], (typeof pairs)[0]];
+    const { run, url } = await startWith(first);
+    const lines = () => run.stderr().split('\n').filter(Boolean);
+    const steps: Array<[() => void, RegExp]> = [
+      [
+        () => {
+          writeFileSync(live.key, otherTypeOfKey());
+        },
+        /^TLS_CERT or TLS_KEY changed: still serving the previous certificate: .* are not a PEM certificate and its key/,
+      ],
+      [
+        () => {
+          run.child.kill('SIGHUP');
+        },
+        /^SIGHUP: still serving the previous certificate: /,
+      ],
+      [
+        () => {
+          writeFileSync(live.cert, renewed.cert);
+        },
+        /^TLS_CERT or TLS_KEY changed: still serving/,
+      ],
+      [
+        () => {
+          rmSync(live.key);
+        },
+        /^TLS_CERT or TLS_KEY changed: still serving the previous certificate: TLS_KEY: cannot read .* \(ENOENT\)$/,
+      ],
+      [
+        () => {
+          run.child.kill('SIGHUP');
+        },
+        /^SIGHUP: still serving the previous certificate: TLS_KEY: cannot read/,
+      ],
+    ];
+    for (const [index, [step, line]] of steps.entries()) {
+      step();
+      await waitFor(`line ${String(index + 1)} on stderr`, () => lines().length > index);
+      expect(lines()[index]).toMatch(line);
+      expect(await servedFingerprint(url)).toBe(first.fingerprint);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(lines()).toHaveLength(steps.length);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+});
+
 test('a stop does not wait more than its grace for a client that stops reading', async () => {
   const root = await makeFixture();
   await writeFile(join(root, bigFile), Buffer.alloc(bigSize, 7));
-  const server = await serveStatic({ root, shutdownGrace: 300 });
+  const server = await serveStatic({ root, limits: { shutdownGrace: 300 } });
   try {
     const response = await new Promise<IncomingMessage>((resolve) =>
       get(`${server.url}/${bigFile}`, resolve),

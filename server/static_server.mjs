@@ -2,9 +2,9 @@
 // response, the compressed copies the build wrote, validators, long caching for hashed
 // files only, and the page itself for any address without a file extension.
 import { existsSync } from 'node:fs';
-import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { STATUS_CODES } from 'node:http';
 import { extname } from 'node:path';
+import { listen, printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
 import { textExtensions } from './precompress.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
@@ -24,13 +24,17 @@ export const contentTypes = {
 const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 const immutable = 'public, max-age=31536000, immutable';
 const messages = {
+  308: 'Permanent redirect',
   400: 'Bad request',
   404: 'Not found',
   405: 'Method not allowed',
   408: 'Request timeout',
+  417: 'Expectation failed',
   431: 'Request header fields too large',
   500: 'Server error',
 };
+
+export { printable };
 
 /** @param {string} path a file's path inside the root, as served: `/assets/index-B3x9aQ1c.js` */
 export function cacheControlFor(path) {
@@ -93,48 +97,45 @@ export function resolvePath(rawPath) {
   return { file: `/${segments.join('/')}` };
 }
 
-/** Control characters and the like from a client never reach the terminal raw. */
-export function printable(text, limit = 200) {
-  const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
-  return shown.replace(
-    /[^\x21-\x7e…]/g,
-    (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
-  );
-}
-
 /**
  * Starts serving `root` and resolves once it listens. `root` may be a function, read
  * on every request, so a test can switch builds under a running server; a symbolic link
  * is followed on every request too, so the server follows a build swapped in under it.
+ * With `tls` it serves HTTPS, over HTTP/2 or HTTP/1.1, and with `redirectPort` also
+ * plain HTTP on that port, sending every request there to HTTPS.
  * @param {{
  *   root: string | (() => string),
  *   host?: string,
  *   port?: number,
  *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   redirectPort?: number,
  *   log?: (line: string) => void,
  *   logError?: (line: string) => void,
- *   headersTimeout?: number,
- *   requestTimeout?: number,
- *   shutdownGrace?: number,
- * }} options
- * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ *   limits?: Partial<typeof import('./settings.mjs').limits>,
+ * }} options `limits` change those of settings.mjs, for tests
+ * @returns {Promise<{
+ *   url: string,
+ *   port: number,
+ *   redirectUrl?: string,
+ *   close: () => Promise<void>,
+ *   setCertificate: (pair: { cert: string | Buffer, key: string | Buffer }) => void,
+ * }>}
  */
-export function serveStatic({
+export async function serveStatic({
   root,
   host = '127.0.0.1',
   port = 0,
   tls,
+  redirectPort,
   log = () => {},
   logError = (line) => console.error(line),
-  headersTimeout = 10_000,
-  requestTimeout = 20_000,
-  shutdownGrace = 5_000,
+  limits,
 }) {
   const rootOf = typeof root === 'function' ? root : () => root;
   const secure = tls !== undefined;
   const baseHeaders = secure ? { ...securityHeaders, ...strictTransportSecurity } : securityHeaders;
   const files = new FileStore();
-  let closing = false;
+  let httpsPort = 0;
 
   /** @type {import('node:http').RequestListener} */
   const listener = (request, response) => {
@@ -148,23 +149,27 @@ export function serveStatic({
         `${new Date().toISOString()} ${request.method} ${printable(request.url ?? '')} ` +
           `${response.statusCode} ${sent} ${ms}ms${cut}`,
       );
-      if (closing) server.closeIdleConnections();
     });
-    for (const [name, value] of Object.entries(baseHeaders)) response.setHeader(name, value);
-    if (closing) response.setHeader('Connection', 'close');
+    // With TLS on, plain HTTP comes only from the redirect port.
+    const toHttps = secure && !request.socket.encrypted;
+    const everyAnswer = toHttps ? securityHeaders : baseHeaders;
+    for (const [name, value] of Object.entries(everyAnswer)) response.setHeader(name, value);
 
     const plain = (status, extra = {}) => {
-      const body = Buffer.from(`${messages[status]}\n`);
+      const { headers, body } = plainAnswer(status, extra);
       bytes = body.length;
-      response.writeHead(status, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-cache',
-        'Content-Length': body.length,
-        ...extra,
-      });
+      response.writeHead(status, headers);
       response.end(request.method === 'HEAD' ? undefined : body);
     };
 
+    const host = hostOf(request);
+    if (host === null) return plain(400);
+    const { expect } = request.headers;
+    if (expect !== undefined && !/^100-continue$/i.test(expect)) return plain(417);
+    if (toHttps) {
+      const location = host && httpsLocation(host, request.url ?? '/', httpsPort);
+      return location ? plain(308, { Location: location }) : plain(400);
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return plain(405, { Allow: 'GET, HEAD' });
     }
@@ -223,83 +228,76 @@ export function serveStatic({
         response.destroy();
       });
       body.pipe(response);
+      // A response cut off (a client gone, an HTTP/2 stream cancelled) lets go of the file.
+      response.once('close', () => body.destroy());
     }
   };
 
-  const options = { connectionsCheckingInterval: 500, headersTimeout, requestTimeout };
-  const server = secure
-    ? createHttpsServer({ ...options, cert: tls.cert, key: tls.key }, listener)
-    : createHttpServer(options, listener);
-  server.keepAliveTimeout = 5_000;
-  // Idle sockets (a client that stops reading) do not stay open for ever.
-  server.timeout = 60_000;
-
-  /** An answer written straight to the socket, for requests Node does not pass on. */
-  const answerRaw = (socket, status, extra = {}) => {
-    const body = `${messages[status] ?? STATUS_CODES[status]}\n`;
+  /** The app's plain-text answer, for the listener and for what Node answers early. */
+  const plainAnswer = (status, extra = {}) => {
+    const body = Buffer.from(`${messages[status] ?? STATUS_CODES[status]}\n`);
     const headers = {
-      Date: new Date().toUTCString(),
       'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-cache',
-      Connection: 'close',
+      'Content-Length': body.length,
       ...extra,
-      ...baseHeaders,
     };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
-    return Buffer.byteLength(body);
+    return { headers, body };
   };
-
-  server.on('clientError', (error, socket) => {
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : 400;
-    // Bytes of a response already on their way cannot be followed by another one.
-    if (error.code === 'ECONNRESET' || !socket.writable || socket._httpMessage) {
-      socket.destroy();
-      return;
-    }
-    const bytes = answerRaw(socket, status);
-    log(`${new Date().toISOString()} - - ${status} ${bytes} - (${error.code})`);
+  const common = { listener, host, log, logError, limits };
+  const main = await listen({
+    ...common,
+    port,
+    tls,
+    answer: (status, extra) => {
+      const { headers, body } = plainAnswer(status, extra);
+      return { headers: { ...headers, ...baseHeaders }, body };
+    },
   });
-  // Node hands CONNECT to this event alone, and would drop the connection unanswered.
-  server.on('connect', (request, socket) => {
-    const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
-    log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
-  });
-  server.on('tlsClientError', (error) => logError(`TLS: ${printable(error.message)}`));
-
-  /** @type {Promise<void> | undefined} */
-  let closed;
-  const close = () =>
-    (closed ??= new Promise((resolve) => {
-      closing = true;
-      const force = setTimeout(() => server.closeAllConnections(), shutdownGrace);
-      server.close(() => {
-        clearTimeout(force);
-        resolve();
-      });
-      server.closeIdleConnections();
-    }));
-
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      server.on('error', (error) => logError(String(error)));
-      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-      const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolve({
-        url: `${secure ? 'https' : 'http'}://${shownHost}:${address.port}`,
-        port: address.port,
-        close,
-      });
+  httpsPort = main.port;
+  if (!secure || redirectPort === undefined) return main;
+  try {
+    const redirect = await listen({
+      ...common,
+      port: redirectPort,
+      answer: (status, extra) => {
+        const { headers, body } = plainAnswer(status, extra);
+        return { headers: { ...headers, ...securityHeaders }, body };
+      },
     });
-  });
+    const close = () => Promise.all([main.close(), redirect.close()]).then(() => {});
+    return { ...main, redirectUrl: redirect.url, close };
+  } catch (error) {
+    await main.close();
+    throw error;
+  }
+}
+
+/**
+ * The host a request names: undefined when it names none and may (HTTP/1.0); null when it
+ * must name one and does not, or names two, which no honest client or proxy sends.
+ * @param {import('node:http').IncomingMessage} request
+ */
+function hostOf(request) {
+  const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
+  if (names.filter((name) => name.toLowerCase() === 'host').length > 1) return null;
+  const host = request.headers.host ?? request.headers[':authority'];
+  return host === undefined && request.httpVersion !== '1.0' ? null : host;
+}
+
+/**
+ * The same host and request target over HTTPS, or undefined for a host that is no name
+ * or address (it would make another address of the Location).
+ * @param {string} host the Host header, maybe with a port
+ * @param {string} target the request target as sent, query included
+ * @param {number} httpsPort
+ */
+export function httpsLocation(host, target, httpsPort) {
+  const match = /^([\w.-]+|\[[\da-f:.]+\])(:\d{1,5})?$/i.exec(host);
+  if (match === null) return undefined;
+  const path = target.replace(/^https?:\/\/[^/?#]*/i, '');
+  const shownPort = httpsPort === 443 ? '' : `:${httpsPort}`;
+  return `https://${match[1]}${shownPort}${path.startsWith('/') ? path : '/'}`;
 }
 
 /** The path of a request target, also when it comes in absolute form. */

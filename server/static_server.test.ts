@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect as connectHttp2 } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,10 +40,42 @@ function get(
   });
 }
 
-function expectSecurityHeaders(headers: IncomingHttpHeaders | Record<string, string>) {
+/** The same over HTTP/2: one session for the one request. */
+function getHttp2(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  ca?: string,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const session = connectHttp2(url, ca ? { ca } : {});
+    session.on('error', reject);
+    const stream = session.request({ ':path': path, ':method': method, ...headers });
+    stream.on('error', reject);
+    stream.on('response', (head) => {
+      const { ':status': status, ...rest } = head;
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        session.close();
+        resolve({ status: Number(status), headers: rest, body: Buffer.concat(chunks) });
+      });
+    });
+  });
+}
+
+/** HSTS goes with HTTPS, never with plain HTTP. */
+function expectSecurityHeaders(
+  headers: IncomingHttpHeaders | Record<string, string>,
+  secure = false,
+) {
   for (const [name, value] of Object.entries(securityHeaders)) {
     expect(headers[name.toLowerCase()], name).toBe(value);
   }
+  expect(headers['strict-transport-security']).toBe(
+    secure ? strictTransportSecurity['Strict-Transport-Security'] : undefined,
+  );
 }
 
 const html = 'text/html; charset=utf-8';
@@ -52,19 +85,61 @@ const immutable = 'public, max-age=31536000, immutable';
 
 let root: string;
 let server: { url: string; close: () => Promise<void> };
+let keys: string;
+let cert: string;
+let secure: { url: string; close: () => Promise<void> };
 const logged: string[] = [];
 
 beforeAll(async () => {
   root = await makeFixture();
   server = await serveStatic({ root, log: (line) => logged.push(line) });
+  keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
+  const files = makeTestCertificate(keys);
+  cert = readFileSync(files.certificate, 'utf8');
+  secure = await serveStatic({ root, tls: { cert, key: readFileSync(files.key, 'utf8') } });
 });
 
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), secure.close()]);
   await rm(root, { recursive: true, force: true });
+  await rm(keys, { recursive: true, force: true });
 });
 
-describe('what each address gives', () => {
+/** One way to reach the server; the tables below run over each. */
+interface Transport {
+  name: string;
+  secure: boolean;
+  /** Only HTTP/1.1 has a request line to send as raw bytes. */
+  http1: boolean;
+  url: () => string;
+  get: (path: string, headers?: Record<string, string>, method?: string) => Promise<Response>;
+}
+
+const transports: Transport[] = [
+  {
+    name: 'HTTP/1.1',
+    secure: false,
+    http1: true,
+    url: () => server.url,
+    get: (path, headers, method) => get(server.url, path, headers, method),
+  },
+  {
+    name: 'HTTPS with HTTP/1.1',
+    secure: true,
+    http1: true,
+    url: () => secure.url,
+    get: (path, headers, method) => get(secure.url, path, headers, method, cert),
+  },
+  {
+    name: 'HTTPS with HTTP/2',
+    secure: true,
+    http1: false,
+    url: () => secure.url,
+    get: (path, headers, method) => getHttp2(secure.url, path, headers, method, cert),
+  },
+];
+
+describe.each(transports)('over $name, what each address gives', (transport) => {
   test.each([
     ['/', 200, html, 'no-cache', 'index.html'],
     ['/success', 200, html, 'no-cache', 'index.html'],
@@ -95,12 +170,11 @@ describe('what each address gives', () => {
     ['/notes.exe', 404, plain, 'no-cache', undefined],
     ['/%25E0.js', 404, plain, 'no-cache', undefined],
   ] as const)('%s: %i %s, %s', async (path, status, type, cache, file) => {
-    const response = await get(server.url, path);
+    const response = await transport.get(path);
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toBe(type);
     expect(response.headers['cache-control']).toBe(cache);
-    expectSecurityHeaders(response.headers);
-    expect(response.headers['strict-transport-security']).toBeUndefined();
+    expectSecurityHeaders(response.headers, transport.secure);
     if (file === undefined) {
       expect(response.body.toString()).toBe('Not found\n');
     } else {
@@ -114,8 +188,8 @@ describe('what each address gives', () => {
     for (const path of ['/', '/assets/index-B3x9aQ1c.js', '/nope.js']) {
       const headers = { 'accept-encoding': 'br' };
       const [full, head] = [
-        await get(server.url, path, headers),
-        await get(server.url, path, headers, 'HEAD'),
+        await transport.get(path, headers),
+        await transport.get(path, headers, 'HEAD'),
       ];
       expect({ ...head.headers, date: '' }).toEqual({ ...full.headers, date: '' });
       expect(head.body).toHaveLength(0);
@@ -125,12 +199,12 @@ describe('what each address gives', () => {
   test.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])(
     '%s is refused with 405',
     async (method) => {
-      const response = await get(server.url, '/', {}, method);
+      const response = await transport.get('/', {}, method);
       expect(response.status).toBe(405);
       expect(response.headers.allow).toBe('GET, HEAD');
       expect(response.headers['content-type']).toBe(plain);
       expect(response.headers['cache-control']).toBe('no-cache');
-      expectSecurityHeaders(response.headers);
+      expectSecurityHeaders(response.headers, transport.secure);
     },
   );
 });
@@ -178,7 +252,9 @@ describe('compressed copies', () => {
   ] as const)('Accept-Encoding %j takes %j', (header, expected) => {
     expect(acceptedEncodings(header)).toEqual(expected);
   });
+});
 
+describe.each(transports)('over $name, compressed copies', (transport) => {
   const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
   test.each([
     ['gzip, br', 'br'],
@@ -186,7 +262,7 @@ describe('compressed copies', () => {
     ['gzip;q=0, br;q=0', undefined],
   ] as const)('%s is answered with %s, bytes that decode to the file', async (accept, encoding) => {
     for (const file of ['index.html', 'sw.js', 'assets/index-B3x9aQ1c.js'] as const) {
-      const response = await get(server.url, `/${file}`, { 'accept-encoding': accept });
+      const response = await transport.get(`/${file}`, { 'accept-encoding': accept });
       expect(response.headers['content-encoding']).toBe(encoding);
       expect(response.headers.vary).toBe('Accept-Encoding');
       const body = encoding === undefined ? response.body : decoders[encoding](response.body);
@@ -195,7 +271,7 @@ describe('compressed copies', () => {
   });
 
   test('pictures go as they are', async () => {
-    const response = await get(server.url, '/assets/success-Dk2_a-9Z.png', {
+    const response = await transport.get('/assets/success-Dk2_a-9Z.png', {
       'accept-encoding': 'br',
     });
     expect(response.headers['content-encoding']).toBeUndefined();
@@ -203,13 +279,13 @@ describe('compressed copies', () => {
   });
 });
 
-describe('revalidation', () => {
+describe.each(transports)('over $name, revalidation', (transport) => {
   const path = '/assets/index-B3x9aQ1c.js';
   let etag: string;
   let lastModified: string;
 
   beforeAll(async () => {
-    const first = await get(server.url, path, { 'accept-encoding': 'br' });
+    const first = await transport.get(path, { 'accept-encoding': 'br' });
     etag = String(first.headers.etag);
     lastModified = String(first.headers['last-modified']);
   });
@@ -243,11 +319,11 @@ describe('revalidation', () => {
       () => ({ 'if-none-match': '"x"', 'if-modified-since': lastModified }),
     ],
   ] as const)('%s gives %i', async (_, status, conditions) => {
-    const response = await get(server.url, path, { 'accept-encoding': 'br', ...conditions() });
+    const response = await transport.get(path, { 'accept-encoding': 'br', ...conditions() });
     expect(response.status).toBe(status);
     expect(response.headers['cache-control']).toBe(immutable);
     expect(response.headers.vary).toBe('Accept-Encoding');
-    expectSecurityHeaders(response.headers);
+    expectSecurityHeaders(response.headers, transport.secure);
     if (status === 304) {
       expect(response.body).toHaveLength(0);
       expect(response.headers.etag).toBe(etag);
@@ -256,9 +332,15 @@ describe('revalidation', () => {
   });
 });
 
-describe('requests meant to break it', () => {
+describe.each(transports)('over $name, requests meant to break it', (transport) => {
   const outside = /root:|Self Declaration|the script/;
-  test.each([
+  /** The address exactly as written: HTTP/1.1 as raw bytes, HTTP/2 as its :path. */
+  const getAsWritten = async (path: string) => {
+    if (transport.http1) return rawGet(transport.url(), path);
+    const response = await transport.get(path);
+    return { ...response, body: response.body.toString() };
+  };
+  const paths = [
     ['/%', 400],
     ['/%E0%A4%A', 400],
     ['/%00', 400],
@@ -269,54 +351,77 @@ describe('requests meant to break it', () => {
     ['/assets/../../etc/passwd', 400],
     ['/assets/..%5c..%5cetc%5cpasswd.txt', 404],
     [`/${'%252e%252e/'.repeat(3)}etc/passwd.txt`, 404],
-    ['http://localhost/sw.js', 200],
     [`/${'a'.repeat(300)}.js`, 404],
-  ] as const)('GET %s gives %i and then serves as before', async (path, status) => {
-    const response = await rawGet(server.url, path);
+    // An absolute address is a form of HTTP/1.1's request line alone.
+    ...(transport.http1 ? ([['http://localhost/sw.js', 200]] as const) : []),
+  ] as const;
+  test.each(paths)('GET %s gives %i and then serves as before', async (path, status) => {
+    const response = await getAsWritten(path);
     expect(response.status).toBe(status);
-    expectSecurityHeaders(response.headers);
+    expectSecurityHeaders(response.headers, transport.secure);
     expect(response.headers['cache-control']).toBe('no-cache');
     if (status !== 200) expect(response.body).not.toMatch(outside);
-    expect((await get(server.url, '/')).status).toBe(200);
+    expect((await transport.get('/')).status).toBe(200);
   });
+});
 
-  test.each([
-    ['a NUL byte in the request line', 400, 'GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a method nobody knows', 400, 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['no HTTP at all', 400, '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n'],
-    ['an address of 20 kB', 431, `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
-    ['a header of 20 kB', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`],
-    ['a broken header line', 400, 'GET / HTTP/1.1\r\nHost x\r\n\r\n'],
-    ['CONNECT', 405, 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
-    [
-      'smuggling',
-      400,
-      'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n',
-    ],
-    ['HTTP/2 without TLS', 400, 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
-    [
-      'a range that ends before it starts',
-      200,
-      'GET /sw.js HTTP/1.1\r\nHost: x\r\nRange: bytes=50-2\r\nConnection: close\r\n\r\n',
-    ],
-    [
-      'a range past the end',
-      200,
-      'GET /sw.js HTTP/1.1\r\nHost: x\r\nRange: bytes=90000-\r\nConnection: close\r\n\r\n',
-    ],
-    ['HTTP/1.0 without a host', 200, 'GET /sw.js HTTP/1.0\r\n\r\n'],
-  ] as const)('%s gives %i with the usual headers', async (_, status, request) => {
-    const response = await raw(server.url, request);
-    expect(response.status).toBe(status);
-    expectSecurityHeaders(response.headers);
-    expect(response.headers['content-type']).toMatch(
-      status === 200 ? /javascript/ : /^text\/plain/,
-    );
-    expect((await get(server.url, '/')).status).toBe(200);
-  });
+describe.each(transports.filter((transport) => transport.http1))(
+  'over $name, request lines meant to break it',
+  (transport) => {
+    test.each([
+      ['a NUL byte in the request line', 400, 'GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+      ['a method nobody knows', 400, 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
+      ['no HTTP at all', 400, '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n'],
+      ['an address of 20 kB', 431, `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+      [
+        'a header of 20 kB',
+        431,
+        `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      ],
+      ['a broken header line', 400, 'GET / HTTP/1.1\r\nHost x\r\n\r\n'],
+      ['CONNECT', 405, 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+      [
+        'smuggling',
+        400,
+        'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n',
+      ],
+      ['HTTP/2 without TLS', 400, 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+      [
+        'a range that ends before it starts',
+        200,
+        'GET /sw.js HTTP/1.1\r\nHost: x\r\nRange: bytes=50-2\r\nConnection: close\r\n\r\n',
+      ],
+      [
+        'a range past the end',
+        200,
+        'GET /sw.js HTTP/1.1\r\nHost: x\r\nRange: bytes=90000-\r\nConnection: close\r\n\r\n',
+      ],
+      ['HTTP/1.0 without a host', 200, 'GET /sw.js HTTP/1.0\r\n\r\n'],
+      ['HTTP/1.1 without a host', 400, 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n'],
+      ['a doubled Host', 400, 'GET / HTTP/1.1\r\nHost: x\r\nHost: y\r\nConnection: close\r\n\r\n'],
+      [
+        'an Expect nobody can meet',
+        417,
+        'GET / HTTP/1.1\r\nHost: x\r\nExpect: a-pony\r\nConnection: close\r\n\r\n',
+      ],
+    ] as const)('%s gives %i with the usual headers', async (_, status, request) => {
+      const response = await raw(transport.url(), request);
+      expect(response.status).toBe(status);
+      expectSecurityHeaders(response.headers, transport.secure);
+      expect(response.headers['content-type']).toMatch(
+        status === 200 ? /javascript/ : /^text\/plain/,
+      );
+      expect((await transport.get('/')).status).toBe(200);
+    });
+  },
+);
 
+describe('a slow client', () => {
   test('a client that never finishes its request gets 408, and the server goes on', async () => {
-    const slow = await serveStatic({ root, headersTimeout: 300, requestTimeout: 300 });
+    const slow = await serveStatic({
+      root,
+      limits: { headersTimeout: 300, requestTimeout: 300 },
+    });
     try {
       const started = Date.now();
       const response = await raw(slow.url, 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n');
@@ -359,37 +464,79 @@ describe('the log', () => {
 });
 
 describe('HTTPS', () => {
-  let folder: string;
-  let cert: string;
-  let secure: { url: string; close: () => Promise<void> };
+  const [, overHttp1, overHttp2] = transports;
+  // Headers that belong to the connection rather than to the answer.
+  const ofTheConnection = new Set(['date', 'connection', 'keep-alive']);
+  const ofTheAnswer = ({ headers }: Response) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !ofTheConnection.has(name)));
+
+  test.each([
+    ['GET', '/', {}],
+    ['GET', '/a/b?from=qr', { 'accept-encoding': 'gzip' }],
+    ['GET', '/assets/index-B3x9aQ1c.js', { 'accept-encoding': 'br' }],
+    ['HEAD', '/sw.js', {}],
+    ['GET', '/assets/index-B3x9aQ1c.js', { 'if-modified-since': new Date().toUTCString() }],
+    ['GET', '/nope.js', {}],
+    ['GET', '/%', {}],
+    ['POST', '/', {}],
+  ] as const)('%s %s %j: HTTP/2 answers as HTTP/1.1 does', async (method, path, headers) => {
+    const [one, two] = await Promise.all(
+      [overHttp1, overHttp2].map((transport) => transport.get(path, headers, method)),
+    );
+    expect(two.status).toBe(one.status);
+    expect(ofTheAnswer(two)).toEqual(ofTheAnswer(one));
+    expect(two.body).toEqual(one.body);
+  });
+});
+
+describe('HTTP to HTTPS', () => {
+  let both: Awaited<ReturnType<typeof serveStatic>>;
+  let redirectUrl: string;
+  let httpsPort: string;
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'server-tls-'));
-    const files = makeTestCertificate(folder);
-    cert = readFileSync(files.certificate, 'utf8');
-    const key = readFileSync(files.key, 'utf8');
-    secure = await serveStatic({ root, tls: { cert, key } });
+    both = await serveStatic({
+      root,
+      tls: { cert, key: readFileSync(join(keys, 'key.pem'), 'utf8') },
+      redirectPort: 0,
+    });
+    redirectUrl = both.redirectUrl ?? '';
+    httpsPort = new URL(both.url).port;
   });
 
-  afterAll(async () => {
-    await secure.close();
-    await rm(folder, { recursive: true, force: true });
+  afterAll(() => both.close());
+
+  const request = (line: string, host: string | undefined, extra = '') =>
+    `${line}\r\n${host === undefined ? '' : `Host: ${host}\r\n`}${extra}Connection: close\r\n\r\n`;
+  test.each([
+    ['GET /a/b?from=qr HTTP/1.1', 'localhost:80', '/a/b?from=qr'],
+    ['GET /assets/index-B3x9aQ1c.js HTTP/1.1', 'entry.example.com', '/assets/index-B3x9aQ1c.js'],
+    ['POST /submit HTTP/1.1', 'localhost', '/submit'],
+    ['GET http://localhost/sw.js?v=2 HTTP/1.1', 'localhost', '/sw.js?v=2'],
+    ['OPTIONS * HTTP/1.1', 'localhost', '/'],
+    ['GET /%2e%2e/%00 HTTP/1.1', '[::1]:8080', '/%2e%2e/%00'],
+  ])('%s, Host %s: 308 to the same host and address', async (line, host, path) => {
+    const response = await raw(redirectUrl, request(line, host));
+    expect(response.status).toBe(308);
+    const hostname = host.replace(/:\d+$/, '');
+    expect(response.headers.location).toBe(`https://${hostname}:${httpsPort}${path}`);
+    expectSecurityHeaders(response.headers, false);
   });
 
-  test('every answer over HTTPS carries HSTS; plain HTTP never does', async () => {
-    expect(secure.url).toMatch(/^https:/);
-    for (const [path, status] of [
-      ['/', 200],
-      ['/nope.js', 404],
-      ['/', 405],
-    ] as const) {
-      const response = await get(secure.url, path, {}, status === 405 ? 'POST' : 'GET', cert);
-      expect(response.status).toBe(status);
-      expectSecurityHeaders(response.headers);
-      expect(response.headers['strict-transport-security']).toBe(
-        strictTransportSecurity['Strict-Transport-Security'],
-      );
-    }
-    expect((await get(server.url, '/')).headers['strict-transport-security']).toBeUndefined();
+  test.each([
+    ['no Host', request('GET / HTTP/1.0', undefined)],
+    ['two', request('GET / HTTP/1.1', 'localhost', 'Host: elsewhere.example\r\n')],
+    ['a Host that is no name', request('GET / HTTP/1.1', 'user@elsewhere.example')],
+  ])('%s: 400, and no address made up', async (_, bytes) => {
+    const response = await raw(redirectUrl, bytes);
+    expect(response.status).toBe(400);
+    expect(response.headers.location).toBeUndefined();
+    expectSecurityHeaders(response.headers, false);
+  });
+
+  test('the HTTPS port serves as before', async () => {
+    const response = await get(both.url, '/', {}, 'GET', cert);
+    expect(response.status).toBe(200);
+    expectSecurityHeaders(response.headers, true);
   });
 });

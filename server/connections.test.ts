@@ -1,0 +1,197 @@
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect as connectHttp2 } from 'node:http2';
+import { get as httpsGet } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeFixture } from './fixture.ts';
+import { limits } from './settings.mjs';
+import { serveStatic } from './static_server.mjs';
+import { makeTestCertificate } from './test_certificate.ts';
+
+const bigFile = 'assets/big-AbCdEf12.png';
+const bigSize = 32 * 1024 * 1024;
+
+let root: string;
+let keys: string;
+let tls: { cert: string; key: string };
+
+beforeAll(async () => {
+  root = await makeFixture();
+  await writeFile(join(root, bigFile), Buffer.alloc(bigSize, 7));
+  keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
+  const files = makeTestCertificate(keys);
+  tls = { cert: readFileSync(files.certificate, 'utf8'), key: readFileSync(files.key, 'utf8') };
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(keys, { recursive: true, force: true });
+});
+
+/** TCP connections that never send a byte, each with when the server closed it. */
+function silentClients(port: number, count: number) {
+  return Array.from({ length: count }, () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const ended = once(socket, 'end').then(() => performance.now());
+    return { socket, ended };
+  });
+}
+
+/** The server's side of its connections on `port` that the client has closed and it has not. */
+const closeWait = (port: number) =>
+  execFileSync('ss', ['-Htan', 'state', 'close-wait', `( sport = :${String(port)} )`], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter(Boolean).length;
+
+describe('connections that always end', () => {
+  test('200 TCP connections that never start a handshake are closed by the server in time', async () => {
+    const errors: string[] = [];
+    const logged: string[] = [];
+    const server = await serveStatic({
+      root,
+      tls,
+      log: (line) => logged.push(line),
+      logError: (line) => errors.push(line),
+    });
+    const port = Number(new URL(server.url).port);
+    try {
+      const started = performance.now();
+      const clients = silentClients(port, 200);
+      const closedAt = await Promise.all(clients.map((client) => client.ended));
+      const slowest = Math.max(...closedAt) - started;
+      expect(slowest).toBeGreaterThanOrEqual(limits.handshakeTimeout - 500);
+      expect(slowest).toBeLessThan(15_000);
+      for (const { socket } of clients) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(closeWait(port)).toBe(0);
+      // No answer went out, so none is logged; the timeouts are, as TLS errors.
+      expect(logged).toEqual([]);
+      expect(errors).toHaveLength(200);
+      expect(new Set(errors)).toEqual(new Set(['TLS: TLS\\x20handshake\\x20timeout']));
+      const status = await new Promise((resolve, reject) => {
+        httpsGet(`${server.url}/`, { ca: tls.cert }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).on('error', reject);
+      });
+      expect(status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+
+  test('connections past the cap are closed at once, and counted free again when they end', async () => {
+    const errors: string[] = [];
+    const server = await serveStatic({
+      root,
+      limits: { maxConnections: 3 },
+      logError: (line) => errors.push(line),
+    });
+    const port = Number(new URL(server.url).port);
+    try {
+      const held = silentClients(port, 3);
+      await Promise.all(held.map(({ socket }) => once(socket, 'connect')));
+      const [late] = silentClients(port, 1);
+      await late.ended;
+      expect(errors).toEqual(['3 connections are open: new ones are closed until some end']);
+      for (const { socket } of held) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await fetch(`${server.url}/`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A response of `bigFile` over HTTPS, held unread, with what arrives once it reads again. */
+async function heldResponse(url: string, http2: boolean) {
+  if (http2) {
+    const session = connectHttp2(url, { ca: tls.cert });
+    session.on('error', () => {});
+    const stream = session.request({ ':path': `/${bigFile}` });
+    stream.on('error', () => {});
+    await once(stream, 'response');
+    stream.pause();
+    return {
+      reader: stream,
+      release: () => {
+        session.destroy();
+      },
+    };
+  }
+  const response = await new Promise<import('node:http').IncomingMessage>((resolve) =>
+    httpsGet(`${url}/${bigFile}`, { ca: tls.cert }, resolve),
+  );
+  response.on('error', () => {});
+  response.pause();
+  return {
+    reader: response,
+    release: () => {
+      response.destroy();
+    },
+  };
+}
+
+/** Descriptors this process holds open on `file`. */
+const openOn = (file: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+
+describe.each([
+  ['HTTP/1.1', false],
+  ['HTTP/2', true],
+])('over HTTPS with %s', (_, http2) => {
+  test.runIf(existsSync('/proc/self/fd'))(
+    'a response the client cuts off lets go of its file',
+    async () => {
+      const server = await serveStatic({ root, tls });
+      try {
+        for (let cut = 0; cut < 3; cut += 1) {
+          const { release } = await heldResponse(server.url, http2);
+          release();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('a stop finishes the response in flight, then the server stops', async () => {
+    const server = await serveStatic({ root, tls });
+    const { reader } = await heldResponse(server.url, http2);
+    const stopped = server.close();
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => (received += chunk.length));
+    reader.resume();
+    await once(reader, 'end');
+    expect(received).toBe(bigSize);
+    await stopped;
+  });
+
+  test('a client that stops reading holds the stop no longer than its grace', async () => {
+    const server = await serveStatic({ root, tls, limits: { shutdownGrace: 300 } });
+    const { release } = await heldResponse(server.url, http2);
+    try {
+      const started = performance.now();
+      await server.close();
+      expect(performance.now() - started).toBeLessThan(2000);
+    } finally {
+      release();
+    }
+  });
+});
