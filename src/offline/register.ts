@@ -19,13 +19,24 @@ export function keepAvailableOffline(): void {
   addEventListener(
     'load',
     () => {
-      navigator.serviceWorker
-        .register(trustedWorkerUrl(), { updateViaCache: 'none' })
-        // Without a worker (a private window, say) the app still works while online.
-        .catch(() => undefined);
+      register(trustedWorkerUrl(), 1);
     },
     { once: true },
   );
+}
+
+function register(url: string, retries: number): void {
+  navigator.serviceWorker
+    .register(url, { updateViaCache: 'none' })
+    .then(({ installing }) => {
+      // A first install that fails (the app deployed again while it was downloading) is
+      // tried once more, with the build deployed now.
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'redundant' && retries > 0) register(url, retries - 1);
+      });
+    })
+    // Without a worker (a private window, say) the app still works while online.
+    .catch(() => undefined);
 }
 
 function trustedWorkerUrl(): string {
