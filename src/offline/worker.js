@@ -56,7 +56,7 @@ async function precache() {
     // Hosts may add to a page on its way, so the page is known by the files it names.
     const page = await fetchOk(fresh('index.html'));
     const text = await page.clone().text();
-    const namesThisBuild = BUILD.pageNames.every((name) => text.includes(`"${name}"`));
+    const namesThisBuild = BUILD.pageNames.every((name) => text.includes(name));
     if (!namesThisBuild) throw anotherBuild('index.html');
     await cache.put(pageUrl, page);
   } catch (error) {
