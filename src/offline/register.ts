@@ -28,12 +28,16 @@ export function keepAvailableOffline(): void {
 function register(url: string, retries: number): void {
   navigator.serviceWorker
     .register(url, { updateViaCache: 'none' })
-    .then(({ installing }) => {
+    .then((registration) => {
       // A first install that fails (the app deployed again while it was downloading) is
-      // tried once more, with the build deployed now.
-      installing?.addEventListener('statechange', () => {
-        if (installing.state === 'redundant' && retries > 0) register(url, retries - 1);
-      });
+      // tried once more, with the build deployed now. It may have failed already.
+      const { installing } = registration;
+      const retryIfFailed = () => {
+        const failed = (installing?.state ?? 'redundant') === 'redundant';
+        if (failed && !registration.active && retries > 0) register(url, retries - 1);
+      };
+      installing?.addEventListener('statechange', retryIfFailed);
+      retryIfFailed();
     })
     // Without a worker (a private window, say) the app still works while online.
     .catch(() => undefined);
