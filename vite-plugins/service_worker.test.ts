@@ -1,9 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { buildFacts } from './service_worker.ts';
+import { writeServiceWorker, type BuildFacts } from './service_worker.ts';
+
+async function buildFacts(dir: string): Promise<BuildFacts> {
+  await writeServiceWorker(dir);
+  const worker = await readFile(join(dir, 'sw.js'), 'utf8');
+  return JSON.parse(/^const BUILD = (.*);$/m.exec(worker)?.[1] ?? '{}') as BuildFacts;
+}
 
 test('the worker is told every file but the page by digest, and the files the page names', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'worker-facts-'));

@@ -36,33 +36,33 @@ export function serviceWorker(): Plugin {
 }
 
 export async function writeServiceWorker(outDir: string): Promise<void> {
+  // The compressed copies are other encodings of the same files, not files of the app.
+  const files = (await listFiles(outDir))
+    .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file))
+    .sort();
+  const build = await buildFacts(outDir, files);
   const source = await readFile(workerSource, 'utf8');
-  const build = await buildFacts(outDir);
   await writeFile(
     join(outDir, workerFile),
     source.replace('self.__APP_BUILD__', JSON.stringify(build)),
   );
 }
 
-export async function buildFacts(outDir: string): Promise<BuildFacts> {
-  // The compressed copies are other encodings of the same files, not files of the app.
-  const names = (await listFiles(outDir))
-    .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file))
-    .sort();
-  const id = createHash('sha256');
-  const files: Record<string, string> = {};
+async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> {
+  const hash = createHash('sha256');
+  const digests: Record<string, string> = {};
   let page = '';
-  for (const file of names) {
+  for (const file of files) {
     const body = await readFile(join(outDir, file));
-    id.update(`${file}\0`).update(body);
+    hash.update(`${file}\0`).update(body);
     if (file === pageFile) page = body.toString('utf8');
-    else files[file] = createHash('sha256').update(body).digest('hex');
+    else digests[file] = createHash('sha256').update(body).digest('hex');
   }
   const named = [...page.matchAll(/\s(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]);
   const pageNames = [...new Set(named)]
-    .filter((file) => Object.hasOwn(files, file))
+    .filter((file) => Object.hasOwn(digests, file))
     .map((file) => `/${file}`);
-  return { id: id.digest('hex').slice(0, 12), files, pageNames };
+  return { id: hash.digest('hex').slice(0, 12), files: digests, pageNames };
 }
 
 async function listFiles(dir: string): Promise<string[]> {
