@@ -50,8 +50,9 @@ export async function buildAndSwap({ project, buildInto }) {
     previous = join(previous, 'dist');
   }
   // The server still answers the previous build's hashed files from there.
-  if (previous !== undefined)
+  if (previous !== undefined) {
     await symlink(relative(next, previous), join(next, previousBuildLink));
+  }
   const link = join(project, `.dist-${basename(next)}`);
   await symlink(relative(project, next), link);
   await rename(link, dist);
