@@ -21,6 +21,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'vite-plugins/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'deploy/**/*.test.ts',
     ],
   },
 });

@@ -1,15 +1,12 @@
-import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { precompress } from '../server/precompress.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
+import { dist, makeBuild } from './builds';
 import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 
 test.use({ serviceWorkers: 'allow' });
-
-const dist = new URL('../dist/', import.meta.url).pathname;
 
 function cacheNames(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());
@@ -98,35 +95,13 @@ test.describe('a new build', () => {
   let oldBuild: string;
   let newBuild: string;
 
-  // The new build differs in its stylesheet and in the success illustration.
+  // The new build differs in its script, its stylesheet and the success illustration.
   test.beforeAll(async () => {
     const folder = await mkdtemp(join(tmpdir(), 'builds-'));
     oldBuild = join(folder, 'old');
     newBuild = join(folder, 'new');
     await cp(dist, oldBuild, { recursive: true });
-    await cp(dist, newBuild, { recursive: true });
-    const assets = join(newBuild, 'assets');
-    const names = await readdir(assets);
-    const renames = new Map<string, string>();
-    for (const name of names) {
-      if (/^(index|success)-.*\.(css|png)$/.test(name)) {
-        renames.set(name, name.replace(/-[\w-]+\./, '-newbuild.'));
-      }
-    }
-    await writeFile(
-      join(assets, names.find((name) => name.startsWith('success-')) ?? ''),
-      await readFile(join(assets, names.find((name) => name.startsWith('noentry_ill-')) ?? '')),
-    );
-    const script = names.find((name) => name.endsWith('.js')) ?? '';
-    renames.set(script, script.replace(/-[\w-]+\./, '-newbuild.'));
-    for (const file of [join(newBuild, 'index.html'), join(assets, script)]) {
-      let text = await readFile(file, 'utf8');
-      for (const [from, to] of renames) text = text.replaceAll(from, to);
-      await writeFile(file, text);
-    }
-    for (const [from, to] of renames) await rename(join(assets, from), join(assets, to));
-    await writeServiceWorker(newBuild);
-    await precompress(newBuild);
+    await makeBuild(newBuild, 'newbuild');
   });
 
   test.afterAll(async () => {

@@ -1,7 +1,8 @@
 // Builds the app into a folder of its own under .builds/ and then turns dist into a link
 // to it in one rename, so a running server goes from one whole build to the next and
 // never sees a half-written one: node server/build.mjs (npm start runs it).
-// The build before stays on disk until the next swap, for requests still reading it.
+// The build before stays on disk until the next swap, for requests still reading it and
+// for pages of that build still asking for its hashed files.
 import {
   chmod,
   lstat,
@@ -15,6 +16,7 @@ import {
 } from 'node:fs/promises';
 import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { previousBuildLink } from './files.mjs';
 
 /**
  * @param {{ project: string, buildInto: (outDir: string) => Promise<void> }} options
@@ -46,6 +48,10 @@ export async function buildAndSwap({ project, buildInto }) {
     await chmod(previous, 0o755);
     await rename(dist, join(previous, 'dist'));
     previous = join(previous, 'dist');
+  }
+  // The server still answers the previous build's hashed files from there.
+  if (previous !== undefined) {
+    await symlink(relative(next, previous), join(next, previousBuildLink));
   }
   const link = join(project, `.dist-${basename(next)}`);
   await symlink(relative(project, next), link);

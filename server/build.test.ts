@@ -69,3 +69,48 @@ test('requests during rebuilds always get a whole build, never a 404', async () 
   // The build before the last stays for requests still reading it; older ones go.
   expect(await readdir(join(project, '.builds'))).toHaveLength(2);
 });
+
+test('after a swap the hashed files of the build before are still served, while it is kept', async () => {
+  const site = await mkdtemp(join(tmpdir(), 'server-previous-'));
+  const build = (name: string) => async (outDir: string) => {
+    await mkdir(join(outDir, 'assets'), { recursive: true });
+    await writeFile(join(outDir, 'index.html'), `page ${name}`);
+    await writeFile(join(outDir, `assets/index-build${name}00.js`), `script ${name}`);
+    await writeFile(join(outDir, `assets/unhashed${name}.js`), `unhashed ${name}`);
+    await writeFile(join(outDir, `only-${name}.txt`), `only ${name}`);
+    await precompress(outDir);
+  };
+  const server = await serveStatic({ root: join(site, 'dist') });
+  const answer = async (path: string) => {
+    const response = await fetch(`${server.url}${path}`);
+    return `${response.status} ${await response.text()}`;
+  };
+  try {
+    await buildAndSwap({ project: site, buildInto: build('a') });
+    await buildAndSwap({ project: site, buildInto: build('b') });
+    const afterOneSwap = {
+      '/': '200 page b',
+      '/assets/index-buildb00.js': '200 script b',
+      '/assets/index-builda00.js': '200 script a',
+      '/assets/unhasheda.js': '404 Not found\n',
+      '/only-a.txt': '404 Not found\n',
+      '/.previous/index.html': '404 Not found\n',
+    };
+    for (const [path, expected] of Object.entries(afterOneSwap)) {
+      expect(await answer(path), path).toBe(expected);
+    }
+    const previous = await fetch(`${server.url}/assets/index-builda00.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(previous.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(previous.headers.get('content-encoding')).toBe('br');
+
+    // Two builds on, the first is gone from disk and from the answers.
+    await buildAndSwap({ project: site, buildInto: build('c') });
+    expect(await answer('/assets/index-buildb00.js')).toBe('200 script b');
+    expect(await answer('/assets/index-builda00.js')).toBe('404 Not found\n');
+  } finally {
+    await server.close();
+    await rm(site, { recursive: true, force: true });
+  }
+});

@@ -7,6 +7,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 const suffixes = { br: '.br', gzip: '.gz' };
 
+/** The link build.mjs leaves in each new build to the build before it. */
+export const previousBuildLink = '.previous';
+
 /**
  * @typedef {{ path: string, stats: import('node:fs').Stats, encoding: 'br' | 'gzip' | undefined }} Found
  */
@@ -61,6 +64,18 @@ export class FileStore {
       if (stats?.isFile()) return { path, stats, encoding };
     }
     return undefined;
+  }
+
+  /**
+   * The same lookup in the build before `folder`, while it is kept on disk: a page of
+   * that build may still ask for its hashed files just after a swap.
+   * @param {string} folder
+   * @param {string} file
+   * @param {Array<'br' | 'gzip'>} encodings
+   * @returns {Found | undefined}
+   */
+  findInPrevious(folder, file, encodings) {
+    return this.find(`${folder}/${previousBuildLink}`, file, encodings);
   }
 
   /**

@@ -187,7 +187,10 @@ export async function serveStatic({
     async function send(file, type, again = false) {
       const accepted = acceptedEncodings(request.headers['accept-encoding']);
       const folder = await files.folder(rootOf());
-      const found = folder === undefined ? undefined : files.find(folder, file, accepted);
+      let found = folder === undefined ? undefined : files.find(folder, file, accepted);
+      if (found === undefined && folder !== undefined && hashedAsset.test(file)) {
+        found = files.findInPrevious(folder, file, accepted);
+      }
       // The first swap moves a plain build folder aside, maybe between the lookup and the
       // read: then the file is looked up once more, in the build that replaced it.
       const movedAway = () => !again && folder !== undefined && !existsSync(folder);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { precompress } from '../server/precompress.mjs';
-import { writeServiceWorker } from './service_worker.ts';
+import { writeServiceWorker, type BuildFacts } from './service_worker.ts';
 
 const texts = [
   'index.html',
@@ -49,6 +49,8 @@ test('every text file, the worker too, gets a .gz and a .br of the same bytes; p
 
 test('the worker keeps the files of the build, not their compressed copies', async () => {
   const worker = await readFile(join(dir, 'sw.js'), 'utf8');
-  const build = JSON.parse(/"files":(\[[^\]]*\])/.exec(worker)?.[1] ?? '[]') as string[];
-  expect(build).toEqual([...texts, ...pictures].sort());
+  const build = JSON.parse(/^const BUILD = (.*);$/m.exec(worker)?.[1] ?? '{}') as BuildFacts;
+  expect(Object.keys(build.files)).toEqual(
+    [...texts, ...pictures].filter((file) => file !== 'index.html').sort(),
+  );
 });

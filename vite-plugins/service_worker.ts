@@ -5,10 +5,21 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const workerSource = new URL('../src/offline/worker.js', import.meta.url);
 const workerFile = 'sw.js';
+const pageFile = 'index.html';
+
+/** What the worker is told about its build. */
+export interface BuildFacts {
+  /** Changes whenever any file of the build does. */
+  id: string;
+  /** Every file of the build but the page, with the SHA-256 of its bytes, in hex. */
+  files: Record<string, string>;
+  /** The addresses of the build's files that the page names, as the page writes them. */
+  pageNames: string[];
+}
 
 /**
- * Writes the service worker beside the finished build, with the list of every file of
- * the build and an id that changes whenever any of them does.
+ * Writes the service worker beside the finished build, with what the worker needs to
+ * keep exactly that build: every file with its digest, and the files its page names.
  */
 export function serviceWorker(): Plugin {
   let config: ResolvedConfig;
@@ -29,14 +40,29 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
   const files = (await listFiles(outDir))
     .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file))
     .sort();
-  const hash = createHash('sha256');
-  for (const file of files) hash.update(`${file}\0`).update(await readFile(join(outDir, file)));
-  const build = { id: hash.digest('hex').slice(0, 12), files };
+  const build = await buildFacts(outDir, files);
   const source = await readFile(workerSource, 'utf8');
   await writeFile(
     join(outDir, workerFile),
     source.replace('self.__APP_BUILD__', JSON.stringify(build)),
   );
+}
+
+async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> {
+  const hash = createHash('sha256');
+  const digests: Record<string, string> = {};
+  let page = '';
+  for (const file of files) {
+    const body = await readFile(join(outDir, file));
+    hash.update(`${file}\0`).update(body);
+    if (file === pageFile) page = body.toString('utf8');
+    else digests[file] = createHash('sha256').update(body).digest('hex');
+  }
+  const named = [...page.matchAll(/\s(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]);
+  const pageNames = [...new Set(named)]
+    .filter((file) => Object.hasOwn(digests, file))
+    .map((file) => `/${file}`);
+  return { id: hash.digest('hex').slice(0, 12), files: digests, pageNames };
 }
 
 async function listFiles(dir: string): Promise<string[]> {

@@ -24,7 +24,15 @@ export interface Relay {
   refuse(pattern: RegExp | undefined): void;
   /** Keeps the app's scripts back until the returned function is called. */
   holdScripts(): () => void;
+  /** Keeps back requests whose path matches until released, the service worker's too. */
+  hold(pattern: RegExp): Hold;
   close(): Promise<void>;
+}
+
+export interface Hold {
+  /** Settles once the first request that matches is being held. */
+  readonly arrived: Promise<void>;
+  readonly release: () => void;
 }
 
 const harness = '/__harness/';
@@ -38,7 +46,7 @@ const probeSource = readFile(new URL('probe.js', import.meta.url), 'utf8');
 export async function startRelay(target: string): Promise<Relay> {
   const targetUrl = new URL(target);
   const sockets = new Set<Socket>();
-  let held: Promise<void> | undefined;
+  let held: { pattern: RegExp; released: Promise<void>; arrive: () => void } | undefined;
   let offline = false;
   let refused: RegExp | undefined;
 
@@ -55,11 +63,22 @@ export async function startRelay(target: string): Promise<Relay> {
       refused = pattern;
     },
     holdScripts() {
+      const { release } = relay.hold(/\.js$/);
+      return release;
+    },
+    hold(pattern) {
       let release = (): void => undefined;
-      held = new Promise((resolve) => (release = resolve));
-      return () => {
-        held = undefined;
-        release();
+      let arrive = (): void => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const hold = { pattern, released, arrive };
+      held = hold;
+      return {
+        arrived,
+        release: () => {
+          if (held === hold) held = undefined;
+          release();
+        },
       };
     },
   };
@@ -89,7 +108,11 @@ export async function startRelay(target: string): Promise<Relay> {
       return;
     }
     void (async () => {
-      if (held && /\.js$/.test(new URL(path, 'http://relay').pathname)) await held;
+      const hold = held;
+      if (hold?.pattern.test(new URL(path, 'http://relay').pathname)) {
+        hold.arrive();
+        await hold.released;
+      }
       const headers = { ...incoming.headers, host: targetUrl.host };
       // Plain bodies, so the page can be given the probe.
       delete headers['accept-encoding'];

@@ -19,13 +19,28 @@ export function keepAvailableOffline(): void {
   addEventListener(
     'load',
     () => {
-      navigator.serviceWorker
-        .register(trustedWorkerUrl(), { updateViaCache: 'none' })
-        // Without a worker (a private window, say) the app still works while online.
-        .catch(() => undefined);
+      register(trustedWorkerUrl(), 1);
     },
     { once: true },
   );
+}
+
+function register(url: string, retries: number): void {
+  navigator.serviceWorker
+    .register(url, { updateViaCache: 'none' })
+    .then((registration) => {
+      // A first install that fails (the app deployed again while it was downloading) is
+      // tried once more, with the build deployed now. It may have failed already.
+      const { installing } = registration;
+      const retryIfFailed = () => {
+        const failed = (installing?.state ?? 'redundant') === 'redundant';
+        if (failed && !registration.active && retries > 0) register(url, retries - 1);
+      };
+      installing?.addEventListener('statechange', retryIfFailed);
+      retryIfFailed();
+    })
+    // Without a worker (a private window, say) the app still works while online.
+    .catch(() => undefined);
 }
 
 function trustedWorkerUrl(): string {

@@ -1,8 +1,8 @@
-// The app's service worker. The build fills in BUILD: an id for the build and the list
-// of its files. Each build keeps its files in a cache of its own. A new build's worker
-// fills its cache and then waits until no page of the old build is open: only then does
-// it answer requests and delete the old caches, so a page only ever gets the files of the
-// build it was loaded from.
+// The app's service worker. The build fills in BUILD: an id for the build, its files with
+// their digests, and the files its page names. Each build keeps its files in a cache of
+// its own. A new build's worker fills its cache and then waits until no page of the old
+// build is open: only then does it answer requests and delete the old caches, so a page
+// only ever gets the files of the build it was loaded from.
 const BUILD = self.__APP_BUILD__;
 
 const prefix = 'app-';
@@ -45,10 +45,22 @@ async function precache() {
   await caches.delete(cacheName);
   const cache = await caches.open(cacheName);
   try {
-    const files = BUILD.files.filter((file) => file !== 'index.html');
-    await cache.addAll(files.map((file) => fresh(file)));
-    await cache.put(pageUrl, await fetchOk(fresh('index.html')));
+    // A deploy while this runs would otherwise leave files of the next build in here.
+    await Promise.all(
+      Object.entries(BUILD.files).map(async ([file, digest]) => {
+        const response = await fetchOk(fresh(file));
+        if ((await digestOf(response.clone())) !== digest) throw anotherBuild(file);
+        await cache.put(fresh(file), response);
+      }),
+    );
+    // Hosts may add to a page on its way, so the page is known by the files it names.
+    const page = await fetchOk(fresh('index.html'));
+    const text = await page.clone().text();
+    const namesThisBuild = BUILD.pageNames.every((name) => text.includes(name));
+    if (!namesThisBuild) throw anotherBuild('index.html');
+    await cache.put(pageUrl, page);
   } catch (error) {
+    // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
     throw error;
   }
@@ -62,4 +74,13 @@ async function fetchOk(request) {
   const response = await fetch(request);
   if (!response.ok) throw new Error(`${request.url}: ${response.status}`);
   return response;
+}
+
+async function digestOf(response) {
+  const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function anotherBuild(file) {
+  return new Error(`${file} is not build ${BUILD.id}'s: the app was deployed again meanwhile`);
 }

@@ -1,0 +1,42 @@
+// Other builds of the app for the tests of deploys, made in a moment from the one in
+// dist/ rather than by running Vite again.
+import { cp, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { precompress } from '../server/precompress.mjs';
+import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
+
+export const dist = new URL('../dist/', import.meta.url).pathname;
+
+/**
+ * Copies the build in dist/ into `into` as another build: its script, stylesheet and
+ * success illustration get names of their own, `name-<mark>.ext` (eight characters, like
+ * a hash), and the illustration shows the refusal's picture, so a test can tell which
+ * build a page was given.
+ */
+export async function makeBuild(into: string, mark: string): Promise<void> {
+  if (!/^\w{8}$/.test(mark)) throw new Error(`Not eight characters: ${mark}`);
+  // Without the compressed copies, which would keep the old names: they are made anew.
+  await cp(dist, into, { recursive: true, filter: (file) => !/\.(gz|br)$/.test(file) });
+  const assets = join(into, 'assets');
+  const names = await readdir(assets);
+  const named = (pattern: RegExp) => names.find((name) => pattern.test(name)) ?? '';
+  const renames = new Map<string, string>();
+  for (const name of names) {
+    if (/^(index|success)-.*\.(css|png|js)$/.test(name)) {
+      renames.set(name, name.replace(/-[\w-]+\./, `-${mark}.`));
+    }
+  }
+  await writeFile(
+    join(assets, named(/^success-/)),
+    await readFile(join(assets, named(/^noentry_ill-/))),
+  );
+  const script = named(/^index-.*\.js$/);
+  for (const file of [join(into, 'index.html'), join(assets, script)]) {
+    let text = await readFile(file, 'utf8');
+    for (const [from, to] of renames) text = text.replaceAll(from, to);
+    await writeFile(file, text);
+  }
+  for (const [from, to] of renames) await rename(join(assets, from), join(assets, to));
+  await writeServiceWorker(into);
+  await precompress(into);
+}

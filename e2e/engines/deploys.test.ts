@@ -1,0 +1,160 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildAndSwap } from '../../server/build.mjs';
+import { serveStatic } from '../../server/static_server.mjs';
+import { dist, makeBuild } from '../builds';
+import { test as engineTest, expect, verdicts, type App } from './fixtures';
+
+/** The app behind its own server, deployed the way `npm start` deploys it. */
+interface Site {
+  /** Builds and swaps in the build made in beforeAll under this name. */
+  deploy(name: 'b' | 'c'): Promise<void>;
+}
+
+let builds: string;
+
+const test = engineTest.extend<{ site: Site & { url: string } }>({
+  // eslint-disable-next-line no-empty-pattern
+  site: async ({}, use) => {
+    const project = await mkdtemp(join(tmpdir(), 'deploys-'));
+    const deploy = (from: string) =>
+      buildAndSwap({ project, buildInto: (outDir) => cp(from, outDir, { recursive: true }) });
+    await deploy(dist);
+    const server = await serveStatic({ root: join(project, 'dist') });
+    try {
+      await use({
+        url: server.url,
+        deploy: async (name) => {
+          await deploy(join(builds, name));
+        },
+      });
+    } finally {
+      await server.close();
+      await rm(project, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ site }, use) => {
+    await use(site.url);
+  },
+});
+
+test.beforeAll(async () => {
+  builds = await mkdtemp(join(tmpdir(), 'deploys-builds-'));
+  await makeBuild(join(builds, 'b'), 'buildbbb');
+  await makeBuild(join(builds, 'c'), 'buildccc');
+});
+
+test.afterAll(async () => {
+  await rm(builds, { recursive: true, force: true });
+});
+
+const workersPage = /^\/index\.html$/;
+
+async function untilControlled(app: App): Promise<void> {
+  await expect
+    .poll(() => app.page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+/** Every cache of the app whose page names a script, style or picture it does not hold. */
+function mixedCaches(app: App): Promise<string[]> {
+  return app.page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      const page = await cache.match('/index.html');
+      if (!page) continue;
+      for (const [, file = ''] of (await page.text()).matchAll(
+        /(?:src|href)="(\/assets\/[^"]+)"/g,
+      )) {
+        if (!(await cache.match(file))) found.push(`${name} lacks ${file}, which its page names`);
+      }
+    }
+    return found;
+  });
+}
+
+/** The page's frame comes before its script: the questions come with the script. */
+async function untilQuestionsShown(app: App): Promise<void> {
+  await app.untilShown('Self Declaration');
+  await expect
+    .poll(() => app.page.evaluate(() => document.querySelectorAll('[role="group"]').length))
+    .toBe(4);
+}
+
+async function reachesVerdictOffline(app: App): Promise<void> {
+  app.relay.setOffline(true);
+  await app.page.reload();
+  await untilQuestionsShown(app);
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  expect(await app.untilVerdict()).toBe(verdicts.success);
+}
+
+test.describe('a deploy', () => {
+  test('while a first visit is keeping the app offline: the phone gets one whole build', async ({
+    app,
+    site,
+  }) => {
+    const page = app.relay.hold(workersPage);
+    await app.open();
+    await page.arrived;
+    await site.deploy('b');
+    page.release();
+
+    await untilControlled(app);
+    expect(await mixedCaches(app)).toEqual([]);
+    await reachesVerdictOffline(app);
+  });
+
+  test('while an installed phone takes the one before: it keeps a whole build', async ({
+    app,
+    site,
+  }) => {
+    await app.open();
+    await untilControlled(app);
+    await site.deploy('b');
+    const page = app.relay.hold(workersPage);
+    await app.page.evaluate(() => {
+      void navigator.serviceWorker
+        .getRegistration()
+        .then((registration) => registration?.update())
+        .catch(() => undefined);
+    });
+    await page.arrived;
+    await site.deploy('c');
+    page.release();
+
+    await expect
+      .poll(() =>
+        app.page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.installing === null,
+        ),
+      )
+      .toBe(true);
+    expect(await mixedCaches(app)).toEqual([]);
+    await reachesVerdictOffline(app);
+  });
+
+  test('between the page and its script: the page still gets its own files', async ({
+    app,
+    site,
+  }) => {
+    const script = app.relay.hold(/\.js$/);
+    await app.startLoading();
+    await script.arrived;
+    await site.deploy('b');
+    script.release();
+
+    await untilQuestionsShown(app);
+    await app.submitAll(['No', 'No', 'No', 'No']);
+    expect(await app.untilVerdict()).toBe(verdicts.success);
+    const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
+    expect(await app.page.evaluate(scripts)).not.toMatch(/buildbbb/);
+    await untilControlled(app);
+    expect(await mixedCaches(app)).toEqual([]);
+    await reachesVerdictOffline(app);
+  });
+});
