@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { which } from '../scripts/chromium.mjs';
 import { makeTestCertificate } from '../server/test_certificate.ts';
 
@@ -85,7 +86,11 @@ async function start(
   folder: string,
   reach: () => Promise<Omit<Running, 'stop'>>,
 ): Promise<Running> {
-  const child: ChildProcess = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(command, args, {
+    cwd: folder,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -214,5 +219,42 @@ export async function startCaddy(root: string, scheme: 'http' | 'https'): Promis
     const server = scheme === 'https' ? { url, ca: await readFile(authority) } : { url };
     await send(server, '/');
     return server;
+  });
+}
+
+/**
+ * Cloudflare's local Pages runtime serving `root` as it would be uploaded, offline: no
+ * metrics, no look-up of request metadata, its state and logs in a folder of its own.
+ */
+export async function startCloudflarePages(root: string): Promise<Running> {
+  const folder = await mkdtemp(join(tmpdir(), 'pages-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${String(port)}`;
+  const wrangler = fileURLToPath(
+    new URL('../node_modules/wrangler/bin/wrangler.js', import.meta.url),
+  );
+  const env = {
+    ...process.env,
+    HOME: folder,
+    XDG_CONFIG_HOME: join(folder, 'config'),
+    WRANGLER_SEND_METRICS: 'false',
+    CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+  };
+  // The newest date this release accepts is in the spring of 2026.
+  const command: [string, ...string[]] = [
+    process.execPath,
+    wrangler,
+    'pages',
+    'dev',
+    root,
+    '--port',
+    String(port),
+    '--ip',
+    '127.0.0.1',
+    '--compatibility-date=2026-05-01',
+  ];
+  return start('wrangler pages dev', command, env, folder, async () => {
+    await send({ url }, '/');
+    return { url };
   });
 }
