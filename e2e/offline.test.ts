@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { precompress } from '../server/precompress.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
+import { staticHostFiles } from '../vite-plugins/static_host.ts';
 import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 
 test.use({ serviceWorkers: 'allow' });
@@ -71,7 +72,9 @@ test('the worker keeps exactly the files of the build, and nothing it is asked f
 }) => {
   const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(gz|br)$/.test(entry.name))
-    .map((entry) => `/${join(entry.parentPath, entry.name).slice(dist.length)}`)
+    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
+    .filter((file) => !staticHostFiles.has(file))
+    .map((file) => `/${file}`)
     .sort();
   const cached = (): Promise<string[]> =>
     page.evaluate(async () => {
