@@ -87,6 +87,7 @@ async function start(
   env: NodeJS.ProcessEnv,
   folder: string,
   reach: () => Promise<Omit<Running, 'stop'>>,
+  patience = 15_000,
 ): Promise<Running> {
   const child: ChildProcess = spawn(command, args, {
     cwd: folder,
@@ -106,7 +107,7 @@ async function start(
     await exited;
     await rm(folder, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + patience;
   for (;;) {
     try {
       return { ...(await reach()), stop };
@@ -280,10 +281,19 @@ export async function startCloudflarePages(root: string): Promise<Running> {
     '127.0.0.1',
     '--compatibility-date=2026-05-01',
   ];
-  return start('wrangler pages dev', command, env, folder, async () => {
-    await send({ url }, '/');
-    return { url };
-  });
+  // It bundles a worker of its own and starts its runtime first: slow on a busy machine.
+  const patience = 45_000;
+  return start(
+    'wrangler pages dev',
+    command,
+    env,
+    folder,
+    async () => {
+      await send({ url }, '/');
+      return { url };
+    },
+    patience,
+  );
 }
 
 /**

@@ -22,6 +22,7 @@ const running = (): Running => {
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
+  test.setTimeout(60_000);
   host = await startCloudflarePages(dist);
 });
 
