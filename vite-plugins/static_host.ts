@@ -6,8 +6,8 @@ import { cacheControlFor, contentTypes } from '../server/static_server.mjs';
 
 const headersFile = '_headers';
 const redirectsFile = '_redirects';
-// A static host answers a missing file with the nearest 404.html up its folders, and
-// serves the page for unknown addresses only while there is none at the top: one in
+// Cloudflare's Pages answer a missing file with the nearest 404.html up its folders, and
+// serve the page for unknown addresses only while there is none at the top: one in
 // assets/ gives a missing hashed file a 404 and leaves the deep links alone.
 const notFoundPage = 'assets/404.html';
 
@@ -18,20 +18,20 @@ export const staticHostFiles: ReadonlySet<string> = new Set([
   notFoundPage,
 ]);
 
-// Hosts that read _headers take at most this many rules.
+// Cloudflare's Pages read at most this many rules.
 const mostRules = 100;
 
-// Such a host sends /index.html to / with a redirect, and the worker would keep the
-// redirected answer as the page, which a browser then refuses to show offline. The
-// host's own rule for unknown addresses already serves the page for deep links: a
-// catch-all rule here would be refused as a loop.
+// The same host sends /index.html to / with a redirect, and the worker would keep the
+// redirected answer as the page, which a browser then refuses to show offline. Its own
+// rule for unknown addresses already serves the page for deep links: a catch-all rule
+// here would be refused as a loop.
 const redirects = `# Written by the build (vite-plugins/static_host.ts): the page at its own name too.
 /index.html  /  200
 `;
 
 /**
- * Writes `_headers`, `_redirects` and `assets/404.html` beside the finished build, once the worker
- * and the compressed copies are written, so that neither lists or compresses them.
+ * Writes `_headers`, `_redirects` and `assets/404.html` beside the finished build, after
+ * the worker and the compressed copies, so that neither lists or compresses them.
  */
 export function staticHost(): Plugin {
   let config: ResolvedConfig;
