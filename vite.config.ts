@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { precompressed } from './vite-plugins/precompress.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
+import { staticHost } from './vite-plugins/static_host.ts';
 
 const port = Number(process.env.PORT ?? 4173);
 
@@ -12,8 +13,9 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
-  // The worker lists the build's files, so it is written before they are compressed.
-  plugins: [prerenderedShell(), serviceWorker(), precompressed()],
+  // The worker lists the build's files, so it is written before they are compressed;
+  // the static host's files come last, in neither.
+  plugins: [prerenderedShell(), serviceWorker(), precompressed(), staticHost()],
   server: { host: '127.0.0.1', port },
   test: {
     include: [

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../server/static_server.mjs';
+import { staticHostFiles } from '../vite-plugins/static_host.ts';
 import { dist, makeBuild } from './builds';
 import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 
@@ -68,7 +69,9 @@ test('the worker keeps exactly the files of the build, and nothing it is asked f
 }) => {
   const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(gz|br)$/.test(entry.name))
-    .map((entry) => `/${join(entry.parentPath, entry.name).slice(dist.length)}`)
+    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
+    .filter((file) => !staticHostFiles.has(file))
+    .map((file) => `/${file}`)
     .sort();
   const cached = (): Promise<string[]> =>
     page.evaluate(async () => {

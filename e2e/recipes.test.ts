@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
-import { send, startCaddy, startNginx, type Reply, type Running } from './recipes';
+import { send, startCaddy, startNginx, trickleHeaders, type Reply, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
 const built = (folder: string, pattern: RegExp): string => {
@@ -91,6 +91,8 @@ const rows: Row[] = [
     cache: immutable,
     file: file(assets.picture),
   },
+  // Written for static hosts: in assets/, and yet not a hashed file.
+  { path: '/assets/404.html', status: 200, type: html, cache: 'no-cache', file: 'assets/404.html' },
   { path: '/nope.js', status: 404, ...failure, body: 'Not found' },
   { path: '/assets/nope.css', status: 404, ...failure, body: 'Not found' },
   { path: '/%', status: 400, ...failure, rejectedBeforeCaddy: true },
@@ -289,6 +291,50 @@ test.describe('every server', () => {
         expect.soft(decoded(reply).equals(content), `${label}: the body is ${file}`).toBe(true);
         expect.soft(reply.headers['cache-control'], `${label}: Cache-Control`).toBe('no-cache');
       }
+    }
+  });
+});
+
+test.describe('over HTTPS, plain HTTP', () => {
+  for (const name of ['nginx over HTTPS', 'caddy over HTTPS']) {
+    test(`${name}: is sent to the same address, path and query on HTTPS`, async () => {
+      const recipe = recipes.find((entry) => entry.name === name);
+      if (!recipe) throw new Error(name);
+      const server = running(recipe);
+      const { redirectUrl } = server;
+      if (!redirectUrl) throw new Error(`${name} has no redirect`);
+      // nginx's file is written for port 443; Caddy names the site's port.
+      const origin = name.startsWith('caddy') ? server.url : 'https://127.0.0.1';
+      for (const [method, path] of [
+        ['GET', '/success?door=main'],
+        ['GET', '/a%20b/?q=%2F&r'],
+        ['HEAD', '/sw.js'],
+        ['POST', '/'],
+      ] as const) {
+        const reply = await send({ url: redirectUrl }, path, { method });
+        const label = `${name}: ${method} ${path}`;
+        expect.soft(reply.status, label).toBe(308);
+        expect.soft(reply.headers.location, label).toBe(`${origin}${path}`);
+      }
+    });
+  }
+});
+
+test.describe('a client that trickles its headers', () => {
+  test('is cut off by server/ and by Caddy once their 10 s are up', async ({ baseURL }) => {
+    const caddy = recipes.find((entry) => entry.name === 'caddy');
+    if (!caddy) throw new Error('caddy');
+    const servers = [
+      ['server/', baseURL ?? ''],
+      ['caddy', running(caddy).url],
+    ] as const;
+    const patience = 15;
+    const results = await Promise.all(servers.map(([, url]) => trickleHeaders(url, 20, patience)));
+    for (const [index, [name]] of servers.entries()) {
+      const open = results[index] ?? [];
+      expect.soft(open.filter((seconds) => seconds === null).length, `${name}: still open`).toBe(0);
+      // Not before the headers' time is up: the client did send a byte a second.
+      expect.soft(Math.min(...open.map((seconds) => seconds ?? patience)), name).toBeGreaterThan(9);
     }
   });
 });

@@ -4,9 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { which } from '../scripts/chromium.mjs';
 import { makeTestCertificate } from '../server/test_certificate.ts';
 
@@ -14,6 +15,8 @@ const deploy = new URL('../deploy/', import.meta.url);
 
 export interface Running {
   url: string;
+  /** Over HTTPS, where plain HTTP is sent to it. */
+  redirectUrl?: string | undefined;
   /** The certificate authority an HTTPS server's certificate comes from. */
   ca?: Buffer | undefined;
   stop: () => Promise<void>;
@@ -84,8 +87,13 @@ async function start(
   env: NodeJS.ProcessEnv,
   folder: string,
   reach: () => Promise<Omit<Running, 'stop'>>,
+  patience = 15_000,
 ): Promise<Running> {
-  const child: ChildProcess = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(command, args, {
+    cwd: folder,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -99,7 +107,7 @@ async function start(
     await exited;
     await rm(folder, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + patience;
   for (;;) {
     try {
       return { ...(await reach()), stop };
@@ -117,7 +125,7 @@ async function start(
  * deploy/nginx.conf with its listen and root lines replaced, included from the http
  * block of Debian's stock nginx.conf; pid, logs and temporary files stay in the folder.
  * For HTTPS, its certificate lines are uncommented as the file says, with a certificate
- * made for 127.0.0.1.
+ * made for 127.0.0.1, and deploy/nginx-redirect.conf is included beside it.
  */
 export async function startNginx(root: string, scheme: 'http' | 'https'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'nginx-'));
@@ -149,7 +157,21 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
     );
     ca = await readFile(certificate);
   }
-  await writeFile(join(folder, 'self-declaration.conf'), site);
+  const sites = [join(folder, 'self-declaration.conf')];
+  await writeFile(sites[0] ?? '', site);
+  let redirectUrl: string | undefined;
+  if (scheme === 'https') {
+    const redirectPort = await freePort();
+    const redirect = replaceLine(
+      await readFile(new URL('nginx-redirect.conf', deploy), 'utf8'),
+      /^\s*listen .*;$/,
+      `    listen 127.0.0.1:${String(redirectPort)};`,
+      'deploy/nginx-redirect.conf',
+    );
+    sites.push(join(folder, 'self-declaration-redirect.conf'));
+    await writeFile(sites[1] ?? '', redirect);
+    redirectUrl = `http://127.0.0.1:${String(redirectPort)}`;
+  }
 
   const stock = '/etc/nginx/nginx.conf';
   let main = await readFile(stock, 'utf8');
@@ -163,7 +185,7 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
   main = replaceLine(
     main,
     /^\s*include \/etc\/nginx\/sites-enabled\/.*;$/,
-    `${temporary}\tinclude ${folder}/self-declaration.conf;`,
+    `${temporary}${sites.map((path) => `\tinclude ${path};\n`).join('')}`,
     stock,
   );
   await writeFile(join(folder, 'nginx.conf'), main);
@@ -172,7 +194,7 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
 
   const nginx = which('nginx') ?? '/usr/sbin/nginx';
   const command: [string, ...string[]] = [nginx, '-p', folder, '-c', join(folder, 'nginx.conf')];
-  const server = { url: `${scheme}://127.0.0.1:${String(port)}`, ca };
+  const server = { url: `${scheme}://127.0.0.1:${String(port)}`, ca, redirectUrl };
   return start('nginx', [...command, '-g', 'daemon off;'], process.env, folder, async () => {
     await send(server, '/');
     return server;
@@ -180,8 +202,9 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
 }
 
 /**
- * deploy/Caddyfile with its site address and root replaced. Its own options keep Caddy
- * to loopback and the folder: no admin endpoint, no redirect port, no trust installed.
+ * deploy/Caddyfile with its site address and root replaced. Options added to its own
+ * keep Caddy to loopback and the folder: no admin endpoint, no trust installed, and over
+ * HTTPS its redirect from plain HTTP on a port of the test's.
  */
 export async function startCaddy(root: string, scheme: 'http' | 'https'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'caddy-'));
@@ -191,15 +214,18 @@ export async function startCaddy(root: string, scheme: 'http' | 'https'): Promis
   let site = await readFile(new URL('Caddyfile', deploy), 'utf8');
   site = replaceLine(site, /^[^\s#(][^\s]* \{$/, `${url} {\n\tbind 127.0.0.1`, file);
   site = replaceLine(site, /^\troot \* .*$/, `\troot * "${root}"`, file);
+  const redirectPort = await freePort();
   const options = [
     'admin off',
     'skip_install_trust',
-    'auto_https disable_redirects',
+    'default_bind 127.0.0.1',
+    `http_port ${String(redirectPort)}`,
     `storage file_system "${folder}/storage"`,
-    'servers {\n\t\tprotocols h1 h2\n\t}',
   ];
+  site = replaceLine(site, /^\{$/, `{\n${options.map((line) => `\t${line}\n`).join('')}`, file);
+  site = replaceLine(site, /^\tservers \{$/, '\tservers {\n\t\tprotocols h1 h2', file);
   const caddyfile = join(folder, 'Caddyfile');
-  await writeFile(caddyfile, `{\n${options.map((line) => `\t${line}\n`).join('')}}\n\n${site}`);
+  await writeFile(caddyfile, site);
 
   const env = {
     ...process.env,
@@ -211,8 +237,98 @@ export async function startCaddy(root: string, scheme: 'http' | 'https'): Promis
   // Caddy writes its local authority as it starts, and the certificate soon after.
   const authority = join(folder, 'storage/pki/authorities/local/root.crt');
   return start('caddy', [...command, '--adapter', 'caddyfile'], env, folder, async () => {
-    const server = scheme === 'https' ? { url, ca: await readFile(authority) } : { url };
+    const server =
+      scheme === 'https'
+        ? {
+            url,
+            ca: await readFile(authority),
+            redirectUrl: `http://127.0.0.1:${String(redirectPort)}`,
+          }
+        : { url };
     await send(server, '/');
     return server;
   });
+}
+
+/**
+ * Cloudflare's local Pages runtime serving `root` as it would be uploaded, offline: no
+ * metrics, no look-up of request metadata, its state and logs in a folder of its own.
+ */
+export async function startCloudflarePages(root: string): Promise<Running> {
+  const folder = await mkdtemp(join(tmpdir(), 'pages-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${String(port)}`;
+  const wrangler = fileURLToPath(
+    new URL('../node_modules/wrangler/bin/wrangler.js', import.meta.url),
+  );
+  const env = {
+    ...process.env,
+    HOME: folder,
+    XDG_CONFIG_HOME: join(folder, 'config'),
+    WRANGLER_SEND_METRICS: 'false',
+    CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+  };
+  // The newest date this release accepts is in the spring of 2026.
+  const command: [string, ...string[]] = [
+    process.execPath,
+    wrangler,
+    'pages',
+    'dev',
+    root,
+    '--port',
+    String(port),
+    '--ip',
+    '127.0.0.1',
+    '--compatibility-date=2026-05-01',
+  ];
+  // It bundles a worker of its own and starts its runtime first: slow on a busy machine.
+  const patience = 45_000;
+  return start(
+    'wrangler pages dev',
+    command,
+    env,
+    folder,
+    async () => {
+      await send({ url }, '/');
+      return { url };
+    },
+    patience,
+  );
+}
+
+/**
+ * Opens `count` connections that send a request's headers one byte a second and never
+ * finish them; resolves with how long each stayed open, in seconds, or null where it
+ * was still open after `patience` seconds (it is then closed).
+ */
+export function trickleHeaders(
+  url: string,
+  count: number,
+  patience: number,
+): Promise<(number | null)[]> {
+  const { hostname, port } = new URL(url);
+  const started = Date.now();
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<number | null>((resolve) => {
+          const socket = connect({ host: hostname, port: Number(port) });
+          socket.setNoDelay(true);
+          socket.on('error', () => undefined);
+          socket.resume();
+          socket.write(`GET / HTTP/1.1\r\nHost: ${hostname}\r\nX-Slow: `);
+          const drip = setInterval(() => socket.write('a'), 1000);
+          const giveUp = setTimeout(() => {
+            socket.destroy();
+          }, patience * 1000);
+          socket.once('close', () => {
+            clearInterval(drip);
+            clearTimeout(giveUp);
+            const open = (Date.now() - started) / 1000;
+            resolve(open >= patience ? null : open);
+          });
+        }),
+    ),
+  );
 }

@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { textExtensions } from '../server/precompress.mjs';
+import { staticHostFiles } from '../vite-plugins/static_host.ts';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
 
@@ -11,7 +12,8 @@ test('each file of the build is cached as its name allows and sent compressed wh
 }) => {
   const files = (await readdir(dist, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile() && !/\.(gz|br)$/.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length));
+    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
+    .filter((file) => !staticHostFiles.has(file));
   expect(files).toContain('sw.js');
   for (const file of files) {
     const response = await request.get(`/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });

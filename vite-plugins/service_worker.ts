@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { staticHostFiles } from './static_host.ts';
 
 const workerSource = new URL('../src/offline/worker.js', import.meta.url);
 const workerFile = 'sw.js';
@@ -38,7 +39,7 @@ export function serviceWorker(): Plugin {
 export async function writeServiceWorker(outDir: string): Promise<void> {
   // The compressed copies are other encodings of the same files, not files of the app.
   const files = (await listFiles(outDir))
-    .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file))
+    .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file) && !staticHostFiles.has(file))
     .sort();
   const build = await buildFacts(outDir, files);
   const source = await readFile(workerSource, 'utf8');

@@ -32,59 +32,64 @@ export async function launchWebKit(): Promise<Engine> {
   await mkdir(join(home, 'config', 'gtk-3.0'), { recursive: true });
   await writeFile(join(home, 'config', 'gtk-3.0', 'gtk.css'), gtkStyle);
 
-  const children: ChildProcess[] = [];
+  let xvfb: ChildProcess | undefined;
+  let driver: Driver | undefined;
   const stopChildren = (): void => {
-    for (const child of children) child.kill();
+    driver?.kill();
+    xvfb?.kill();
   };
-  const exited = () =>
-    Promise.all(
-      children.map((child) =>
-        child.exitCode === null && child.signalCode === null
-          ? new Promise((resolve) => child.once('exit', resolve))
-          : Promise.resolve(),
-      ),
-    );
   process.once('exit', stopChildren);
   try {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    children.push(xvfb);
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     const display = await new Promise<string>((resolve, reject) => {
-      xvfb.stdio[3]?.once('data', (data: Buffer) => {
+      xvfb?.stdio[3]?.once('data', (data: Buffer) => {
         resolve(data.toString().trim());
       });
-      xvfb.once('exit', () => {
+      xvfb?.once('exit', () => {
         reject(new Error('Xvfb did not start'));
       });
     });
-    const port = await freePort();
-    const driver = spawn(driverBinary, [`--port=${port}`], {
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        DISPLAY: `:${display}`,
-        XDG_CONFIG_HOME: join(home, 'config'),
-        XDG_DATA_HOME: join(home, 'data'),
-        XDG_CACHE_HOME: join(home, 'cache'),
-        TZ: 'Europe/London',
-        NO_AT_BRIDGE: '1',
-      },
-    });
-    children.push(driver);
-    const client = new WebDriverClient(`http://127.0.0.1:${port}`);
-    await client.waitUntilReady();
+    const env = {
+      ...process.env,
+      DISPLAY: `:${display}`,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_CACHE_HOME: join(home, 'cache'),
+      TZ: 'Europe/London',
+      NO_AT_BRIDGE: '1',
+    };
+    driver = await startDriver(driverBinary, env);
 
     return {
       name: 'webkit',
-      newPage: (size) => openSession(client, miniBrowser, size),
+      async newPage(size) {
+        const current = driver;
+        if (!current) throw new Error('WebKit has been closed');
+        try {
+          return await openSession(current.client, miniBrowser, size, 15_000);
+        } catch (error) {
+          // A MiniBrowser that ends before the driver reaches it (it crashed, or could
+          // not listen on the inspector port the driver chose for it) leaves the driver
+          // waiting for it for ever. A new driver, with a new browser, gets one more try.
+          console.warn(
+            `webkit: the session did not start (${String(error)}); ` +
+              'starting WebKitWebDriver again for one more try',
+          );
+          await current.stop();
+          driver = await startDriver(driverBinary, env);
+          return openSession(driver.client, miniBrowser, size, 20_000);
+        }
+      },
       async close() {
-        stopChildren();
-        await exited();
+        await driver?.stop();
+        driver = undefined;
+        if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
+          const exited = new Promise((resolve) => xvfb?.once('exit', resolve));
+          xvfb.kill();
+          await exited;
+        }
         process.off('exit', stopChildren);
         await rm(home, { recursive: true, force: true, maxRetries: 5 });
       },
@@ -95,20 +100,73 @@ export async function launchWebKit(): Promise<Engine> {
   }
 }
 
+interface Driver {
+  client: WebDriverClient;
+  /** Ends the driver and every browser it started. */
+  kill(): void;
+  /** The same, once they are gone. */
+  stop(): Promise<void>;
+}
+
+async function startDriver(binary: string, env: NodeJS.ProcessEnv): Promise<Driver> {
+  const port = await freePort();
+  // A process group of its own, so that stopping it ends its MiniBrowser too.
+  const child = spawn(binary, [`--port=${port}`], { stdio: 'ignore', env, detached: true });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      resolve();
+    });
+  });
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const kill = (): void => {
+    if (child.pid === undefined || !running()) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  };
+  const stop = async (): Promise<void> => {
+    if (!running()) return;
+    kill();
+    await exited;
+  };
+  const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+  try {
+    await client.waitUntilReady();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { client, kill, stop };
+}
+
 async function openSession(
   client: WebDriverClient,
   binary: string,
   size: Size,
+  patience: number,
 ): Promise<EnginePage> {
-  const { sessionId } = await client.send<{ sessionId: string }>('POST', '/session', {
-    capabilities: {
-      alwaysMatch: {
-        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
-        // The driver would not run a script while a page loads; the tests wait themselves.
-        pageLoadStrategy: 'none',
+  // A session of the test before may still be closing.
+  await client.waitUntilReady();
+  const started = Date.now();
+  const { sessionId } = await client.send<{ sessionId: string }>(
+    'POST',
+    '/session',
+    {
+      capabilities: {
+        alwaysMatch: {
+          'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+          // The driver would not run a script while a page loads; the tests wait themselves.
+          pageLoadStrategy: 'none',
+        },
       },
     },
-  });
+    patience,
+  );
+  if (Date.now() - started > patience / 2) {
+    console.warn(`webkit: the session took ${String(Date.now() - started)} ms to start`);
+  }
   const session = `/session/${sessionId}`;
   const send = <T>(method: string, path: string, body?: unknown) =>
     client.send<T>(method, `${session}${path}`, body);
@@ -218,11 +276,11 @@ const keyCodes: Record<Key, string> = { Tab: '\uE004', Space: '\uE00D', Enter: '
 class WebDriverClient {
   constructor(private readonly base: string) {}
 
-  async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async send<T>(method: string, path: string, body?: unknown, patience = 20_000): Promise<T> {
     const response = await fetch(`${this.base}${path}`, {
       method,
       // A command that never returns says which one it was.
-      signal: AbortSignal.timeout(20_000),
+      signal: AbortSignal.timeout(patience),
       headers: { 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
@@ -235,16 +293,26 @@ class WebDriverClient {
     return value;
   }
 
+  /** Until the driver listens and takes a new session; a busy machine gets 15 s. */
   async waitUntilReady(): Promise<void> {
-    for (let attempt = 0; attempt < 100; attempt++) {
+    const deadline = Date.now() + 15_000;
+    let status = 'not listening';
+    while (Date.now() < deadline) {
       try {
-        if ((await this.send<{ ready: boolean }>('GET', '/status')).ready) return;
+        const { ready, message } = await this.send<{ ready: boolean; message: string }>(
+          'GET',
+          '/status',
+          undefined,
+          5_000,
+        );
+        if (ready) return;
+        status = message;
       } catch {
         // Not listening yet.
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error('WebKitWebDriver did not start');
+    throw new Error(`WebKitWebDriver is not ready: ${status}`);
   }
 }
 
