@@ -3,7 +3,7 @@
 import { MyApp, MyHomePage } from './main';
 import { prerender } from './toolkit/prerender';
 
-const emptyList = '<ul class="list-view"></ul>';
+const emptyList = '<ul class="list-view" role="list"></ul>';
 
 /**
  * The list has no cards until the script draws them. It holds their questions meanwhile,
@@ -20,7 +20,7 @@ function cardsRoom(): string {
         '<div class="answer-row"><b class="answer-button"></b></div></div></li>',
     )
     .join('');
-  return `<ul class="list-view cards-room">${items}</ul>`;
+  return `<ul class="list-view cards-room" role="list">${items}</ul>`;
 }
 
 function escape(text: string): string {
