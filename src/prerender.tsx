@@ -17,7 +17,7 @@ function cardsRoom(): string {
     .map(
       ({ title }) =>
         `<li><div class="card"><p class="question-text">${escape(title)}</p>` +
-        '<div class="answer-row"><b class="answer-button"></b></div></div></li>',
+        '<div class="answer-row"><b class="raised-button answer-button">Yes</b></div></div></li>',
     )
     .join('');
   return `<ul class="list-view cards-room" role="list">${items}</ul>`;
