@@ -29,10 +29,17 @@ test.describe('on a short screen', () => {
 });
 
 test.describe('before the script has run', () => {
-  for (const width of [280, 320, 360]) {
-    test(`Submit stays put when the cards arrive on a ${String(width)} px screen`, async ({
+  const cases = [
+    { width: 280, text: '' },
+    { width: 320, text: '' },
+    { width: 360, text: '' },
+    { width: 320, text: ', with text twice as large', userStyle: 'html { font-size: 200% }' },
+  ];
+  for (const { width, text, userStyle } of cases) {
+    test(`Submit stays put when the cards arrive on a ${String(width)} px screen${text}`, async ({
       app,
     }) => {
+      app.relay.userStyle = userStyle;
       await app.page.resize({ width, height: 800 });
       const release = app.relay.holdScripts();
       await app.startLoading();
