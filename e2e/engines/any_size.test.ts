@@ -95,10 +95,11 @@ test.describe('with the text twice as large', () => {
   }
 });
 
-for (const [name, style] of [
-  ['twice as large', largerText],
-  ['spaced as WCAG asks', textSpacing],
-] as const) {
+// Submit's type shows that the stylesheet took effect.
+for (const { name, style, submit } of [
+  { name: 'twice as large', style: largerText, submit: { fontSize: '32px' } },
+  { name: 'spaced as WCAG asks', style: textSpacing, submit: { letterSpacing: '1.92px' } },
+]) {
   test(`with the text ${name}, every label stays inside its button on a 320 px phone`, async ({
     app,
   }) => {
@@ -124,5 +125,12 @@ for (const [name, style] of [
       [...questions],
     );
     expect(cut).toEqual([]);
+    const submitType = await app.page.evaluate(() => {
+      const { fontSize, letterSpacing } = getComputedStyle(
+        __harness.button(null, 'Submit') ?? document.body,
+      );
+      return { fontSize, letterSpacing };
+    });
+    expect(submitType).toMatchObject(submit);
   });
 }
