@@ -75,62 +75,72 @@ test.describe('a result screen shorter than its stack', () => {
   });
 });
 
-test.describe('with the text twice as large', () => {
-  test.beforeEach(({ app }) => {
-    app.relay.userStyle = largerText;
-  });
+/** The person's own stylesheets, and what each makes of Submit's type and the verdict's. */
+const userStyles = [
+  {
+    name: 'twice as large',
+    style: largerText,
+    submit: { fontSize: '32px' },
+    verdict: { fontSize: '56px' },
+  },
+  {
+    name: 'spaced as WCAG asks',
+    style: textSpacing,
+    submit: { letterSpacing: '1.92px' },
+    verdict: { letterSpacing: '3.36px' },
+  },
+];
 
-  for (const screen of resultScreens) {
-    test(`the ${screen.name} on a 320 px phone shows the date and the verdict whole`, async ({
-      app,
-    }) => {
-      await verdictAt(app, screen.answers, { width: 320, height: 640 });
-      expect(
-        await app.page.evaluate(
-          () => getComputedStyle(__harness.heading(1) ?? document.body).fontSize,
-        ),
-      ).toBe('56px');
-      expect(await cutResult(app)).toEqual([]);
+for (const { name, style, submit, verdict } of userStyles) {
+  test.describe(`with the text ${name}, on a 320 px phone`, () => {
+    test.beforeEach(({ app }) => {
+      app.relay.userStyle = style;
     });
-  }
-});
 
-// Submit's type shows that the stylesheet took effect.
-for (const { name, style, submit } of [
-  { name: 'twice as large', style: largerText, submit: { fontSize: '32px' } },
-  { name: 'spaced as WCAG asks', style: textSpacing, submit: { letterSpacing: '1.92px' } },
-]) {
-  test(`with the text ${name}, every label stays inside its button on a 320 px phone`, async ({
-    app,
-  }) => {
-    app.relay.userStyle = style;
-    await app.page.resize({ width: 320, height: 640 });
-    await app.open();
-    await expect
-      .poll(() => app.page.evaluate(() => document.querySelectorAll('[role="group"]').length))
-      .toBe(4);
-    const cut = await app.page.evaluate(
-      (texts) =>
-        [
-          ...texts.flatMap((question) => [
-            __harness.button(question, 'Yes'),
-            __harness.button(question, 'No'),
-          ]),
-          __harness.button(null, 'Submit'),
-        ].flatMap((button) => {
-          if (!button) return ['a button is missing'];
-          button.scrollIntoView({ block: 'nearest' });
-          return __harness.cutLines(button);
-        }),
-      [...questions],
-    );
-    expect(cut).toEqual([]);
-    const submitType = await app.page.evaluate(() => {
-      const { fontSize, letterSpacing } = getComputedStyle(
-        __harness.button(null, 'Submit') ?? document.body,
+    for (const screen of resultScreens) {
+      test(`the ${screen.name} shows the date and the verdict whole`, async ({ app }) => {
+        await verdictAt(app, screen.answers, { width: 320, height: 640 });
+        expect(await cutResult(app)).toEqual([]);
+        const type = await app.page.evaluate(() => {
+          const { fontSize, letterSpacing } = getComputedStyle(
+            __harness.heading(1) ?? document.body,
+          );
+          return { fontSize, letterSpacing };
+        });
+        // The stylesheet took effect.
+        expect(type).toMatchObject(verdict);
+      });
+    }
+
+    test('every label stays inside its button', async ({ app }) => {
+      await app.page.resize({ width: 320, height: 640 });
+      await app.open();
+      await expect
+        .poll(() => app.page.evaluate(() => document.querySelectorAll('[role="group"]').length))
+        .toBe(4);
+      const cut = await app.page.evaluate(
+        (texts) =>
+          [
+            ...texts.flatMap((question) => [
+              __harness.button(question, 'Yes'),
+              __harness.button(question, 'No'),
+            ]),
+            __harness.button(null, 'Submit'),
+          ].flatMap((button) => {
+            if (!button) return ['a button is missing'];
+            button.scrollIntoView({ block: 'nearest' });
+            return __harness.cutLines(button);
+          }),
+        [...questions],
       );
-      return { fontSize, letterSpacing };
+      expect(cut).toEqual([]);
+      const type = await app.page.evaluate(() => {
+        const { fontSize, letterSpacing } = getComputedStyle(
+          __harness.button(null, 'Submit') ?? document.body,
+        );
+        return { fontSize, letterSpacing };
+      });
+      expect(type).toMatchObject(submit);
     });
-    expect(submitType).toMatchObject(submit);
   });
 }
