@@ -48,7 +48,10 @@ async function submitToVerdict(url) {
   await context.addInitScript(inPage);
   const { page } = await openPhonePage(context, { cpuSlowdown });
   await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  await page
+    .getByRole('button', { name: /^Yes\b/ })
+    .first()
+    .waitFor();
   const submit = await answerEveryNo(page);
   await page.evaluate(() => window.bench.watchVerdict());
   await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);

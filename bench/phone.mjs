@@ -26,7 +26,7 @@ export const network = {
 /** From navigation to the first tap on Yes that paints its new fill. */
 export async function firstUsableTap(page, url) {
   await page.goto(url, { waitUntil: 'commit' });
-  const yes = page.getByRole('button', { name: 'Yes', exact: true }).first();
+  const yes = page.getByRole('button', { name: /^Yes\b/ }).first();
   await yes.waitFor({ state: 'visible' });
   const box = await yes.boundingBox();
   await page.evaluate(() => window.bench.watchFirstYes());

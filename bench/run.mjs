@@ -57,7 +57,10 @@ async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) 
 async function openQuestionnaire(target, options) {
   const opened = await open(target, options);
   await opened.page.goto(opened.url, { waitUntil: 'load' });
-  await opened.page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  await opened.page
+    .getByRole('button', { name: /^Yes\b/ })
+    .first()
+    .waitFor();
   return opened;
 }
 

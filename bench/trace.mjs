@@ -48,7 +48,10 @@ async function traceTaps(browser, url) {
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  await page
+    .getByRole('button', { name: /^Yes\b/ })
+    .first()
+    .waitFor();
   await page.waitForTimeout(500);
   const buttons = await page.evaluate(() => window.bench.answerCentres());
 

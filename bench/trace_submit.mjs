@@ -50,7 +50,10 @@ try {
   await session.send('Network.emulateNetworkConditions', network);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto(`${server.url}/`, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  await page
+    .getByRole('button', { name: /^Yes\b/ })
+    .first()
+    .waitFor();
   const submit = await answerEveryNo(page);
   await page.waitForTimeout(300);
 

@@ -1,65 +1,128 @@
-import AxeBuilder from '@axe-core/playwright';
+// What needs Chromium's own protocol or emulation: the browser's text size, forced colours
+// and the description in its accessibility tree. The audit and the roles run in every
+// engine (engines/accessibility.test.ts).
 import type { Page } from '@playwright/test';
-import { answerAll, expect, openApp, submitAll, test, type Answer } from './app';
+import {
+  answer,
+  answerButton,
+  expect,
+  openApp,
+  questions,
+  submitAll,
+  submitButton,
+  test,
+} from './app';
 
-// Contrast shortfalls that come with the app's fixed palette, and nothing else may fail.
-// The README lists them.
-const paletteFindings = [{ rule: 'color-contrast', fg: '#df3324', bg: '#fcebea', ratio: 3.92 }];
+test.describe("with the browser's text size set to 32", () => {
+  test.beforeEach(async ({ page }) => {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.enable');
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  });
 
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-  contrastRatio?: number;
-}
-
-/** The violations axe finds, less those of the palette, and how many of those it found. */
-async function audit(page: Page): Promise<{ violations: string[]; paletteNodes: number }> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const violations: string[] = [];
-  let paletteNodes = 0;
-  for (const violation of results.violations) {
-    for (const node of violation.nodes) {
-      const data = (node.any[0]?.data ?? {}) as ContrastData;
-      const fromPalette = paletteFindings.some(
-        (finding) =>
-          finding.rule === violation.id &&
-          finding.fg === data.fgColor &&
-          finding.bg === data.bgColor &&
-          finding.ratio === data.contrastRatio,
-      );
-      if (fromPalette) paletteNodes++;
-      else
-        violations.push(`${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`);
+  test('every text is twice as large and the buttons grow with their labels', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByRole('heading', { name: 'Self Declaration' })).toHaveCSS(
+      'font-size',
+      '36px',
+    );
+    await expect(page.getByText(questions[0])).toHaveCSS('font-size', '30px');
+    const yes = answerButton(page, 0, 'Yes');
+    await expect(yes).toHaveCSS('font-size', '30px');
+    await expect(submitButton(page)).toHaveCSS('font-size', '32px');
+    for (const button of [yes, submitButton(page)]) {
+      const label = await button.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const text = range.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return [
+          text.left - box.left,
+          box.right - text.right,
+          text.top - box.top,
+          box.bottom - text.bottom,
+        ];
+      });
+      // Room on every side of the label.
+      expect(Math.min(...label)).toBeGreaterThan(0);
     }
-  }
-  return { violations, paletteNodes };
-}
+    expect((await submitButton(page).boundingBox())?.width).toBeGreaterThan(110);
 
-const questionnaireStates: { name: string; answers: Answer[] }[] = [
-  { name: 'fresh', answers: [] },
-  { name: 'part-answered', answers: ['Yes', 'No'] },
-  { name: 'ready', answers: ['No', 'Yes', 'No', 'No'] },
-];
+    await submitAll(page, ['No', 'No', 'No', 'No']);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCSS('font-size', '56px');
+  });
+});
 
-for (const { name, answers } of questionnaireStates) {
-  test(`the ${name} questionnaire has no accessibility violations`, async ({ page }) => {
-    await openApp(page);
-    await answerAll(page, answers);
-    const { violations, paletteNodes } = await audit(page);
-    expect(violations).toEqual([]);
-    // One finding for each unselected Yes: the list above is what axe measures.
-    expect(paletteNodes).toBe(4 - answers.filter((answer) => answer === 'Yes').length);
+/** What a person sees of a button in forced colours: its fill, its label and its border. */
+function look(page: Page, question: number | null, word: 'Yes' | 'No' | null) {
+  const button =
+    question === null || word === null ? submitButton(page) : answerButton(page, question, word);
+  return button.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return `${style.backgroundColor} ${style.color} ${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}`;
   });
 }
 
-for (const [name, answers] of [
-  ['success', ['No', 'No', 'No', 'No']],
-  ['failure', ['No', 'No', 'Yes', 'No']],
-] as const) {
-  test(`the ${name} screen has no accessibility violations`, async ({ page }) => {
-    await openApp(page);
-    await submitAll(page, answers);
-    await expect(page.getByRole('heading', { name: 'Self Declaration' })).toBeHidden();
-    expect(await audit(page)).toEqual({ violations: [], paletteNodes: 0 });
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in forced colours, ${colorScheme}`, () => {
+    test.use({ forcedColors: 'active', colorScheme });
+
+    test('an answer, no answer and a ready Submit each look their own', async ({ page }) => {
+      await openApp(page);
+      const plain = await look(page, 0, 'Yes');
+      const background = await page
+        .getByRole('group', { name: questions[0] })
+        .evaluate((card) => getComputedStyle(card).backgroundColor);
+      // A plain system button, with a border that shows against the card.
+      expect(plain).toMatch(/ solid 2px /);
+      expect(plain.split(' solid 2px ')[1]).not.toBe(background);
+      expect(await look(page, 0, 'No')).toBe(plain);
+
+      await answer(page, 0, 'Yes');
+      const selected = await look(page, 0, 'Yes');
+      expect(selected).not.toBe(plain);
+      expect(await look(page, 0, 'No')).toBe(plain);
+      await answer(page, 0, 'No');
+      expect(await look(page, 0, 'No')).toBe(selected);
+      expect(await look(page, 0, 'Yes')).toBe(plain);
+
+      const grey = await look(page, null, null);
+      for (const question of [1, 2, 3]) await answer(page, question, 'No');
+      expect(await look(page, null, null)).not.toBe(grey);
+    });
+
+    test('the focus ring stays', async ({ page }) => {
+      await openApp(page);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Space');
+      const yes = answerButton(page, 0, 'Yes');
+      await expect(yes).toHaveAttribute('aria-pressed', 'true');
+      await expect(yes).toBeFocused();
+      await expect(yes).toHaveCSS('outline-style', 'solid');
+      await expect(yes).toHaveCSS('outline-width', '3px');
+    });
   });
 }
+
+test("the verdict carries its date line as its description in Chromium's tree", async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date('2021-03-05T14:07:33Z'));
+  await openApp(page);
+  await submitAll(page, ['No', 'Yes', 'No', 'No']);
+  const session = await page.context().newCDPSession(page);
+  const { root } = await session.send('DOM.getDocument', { depth: 0 });
+  const { nodeId } = await session.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: 'h1',
+  });
+  const { nodes } = await session.send('Accessibility.getPartialAXTree', {
+    nodeId,
+    fetchRelatives: false,
+  });
+  expect(nodes[0]).toMatchObject({
+    role: { value: 'heading' },
+    name: { value: 'Do not Enter' },
+    description: { value: '05th Mar 2021 02:07 PM' },
+  });
+});

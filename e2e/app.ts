@@ -48,10 +48,11 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Self Declaration' })).toBeVisible();
 }
 
+/** Named by its word and then its question, so that voice control can tell the four apart. */
 export function answerButton(page: Page, question: number, answer: Answer): Locator {
   return page
     .getByRole('group', { name: questions[question] })
-    .getByRole('button', { name: answer, exact: true });
+    .getByRole('button', { name: `${answer}: ${questions[question]}`, exact: true });
 }
 
 export function submitButton(page: Page): Locator {

@@ -35,7 +35,7 @@ test('Chromium finds the app installable', async ({ baseURL }) => {
   }
 });
 
-test('the manifest names the app and gives icons of 192 and 512, one maskable', async ({
+test('the manifest names the app, locks no orientation and gives icons of 192 and 512, one maskable', async ({
   page,
   request,
 }) => {
@@ -47,10 +47,11 @@ test('the manifest names the app and gives icons of 192 and 512, one maskable', 
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: '#2e3d98',
     background_color: '#ffffff',
   });
+  // The app turns with the phone, on a stand at the door as in a hand.
+  expect(manifest).not.toHaveProperty('orientation');
   for (const icon of manifest.icons) {
     const png = await (await request.get(icon.src)).body();
     const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];

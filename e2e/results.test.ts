@@ -62,8 +62,8 @@ for (const screen of screens) {
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
     });
 
-    test(`keeps the verdict in ${screen.lines} line(s) on a narrow screen`, async ({ page }) => {
-      await page.setViewportSize({ width: 280, height: 600 });
+    test(`keeps the verdict in ${screen.lines} line(s) on a 320 px screen`, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 600 });
       const lineHeights = await page.getByRole('heading', { level: 1 }).evaluate((heading) => {
         const range = document.createRange();
         range.selectNodeContents(heading);

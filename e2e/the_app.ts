@@ -31,6 +31,12 @@ export const colors = {
   dateGrey: rgb(0xff757575),
 };
 
+/**
+ * The contrast shortfall that comes with the app's fixed palette, as axe measures it:
+ * an audit may find it, once for each unselected Yes, and nothing else. The README lists it.
+ */
+export const paletteFinding = { rule: 'color-contrast', fg: '#df3324', bg: '#fcebea', ratio: 3.92 };
+
 export const resultScreens: {
   name: string;
   answers: Answer[];

@@ -164,6 +164,7 @@ export class _MyHomePageState extends ScreenState {
             <RaisedButton
               class="answer-button"
               label="Yes"
+              name={`Yes: ${question.title}`}
               fill={question.upclick ? this.yesFillSelected : this.yesFill}
               labelColor={question.upclick ? this.labelSelected : this.yesLabel}
               elevation={2}
@@ -175,6 +176,7 @@ export class _MyHomePageState extends ScreenState {
             <RaisedButton
               class="answer-button"
               label="No"
+              name={`No: ${question.title}`}
               fill={question.downclick ? this.noFillSelected : this.noFill}
               labelColor={question.downclick ? this.labelSelected : this.noLabel}
               elevation={2}

@@ -3,7 +3,7 @@
 import { MyApp, MyHomePage } from './main';
 import { prerender } from './toolkit/prerender';
 
-const emptyList = '<ul class="list-view"></ul>';
+const emptyList = '<ul class="list-view" role="list"></ul>';
 
 /**
  * The list has no cards until the script draws them. It holds their questions meanwhile,
@@ -17,10 +17,10 @@ function cardsRoom(): string {
     .map(
       ({ title }) =>
         `<li><div class="card"><p class="question-text">${escape(title)}</p>` +
-        '<div class="answer-row"><b class="answer-button"></b></div></div></li>',
+        '<div class="answer-row"><b class="raised-button answer-button">Yes</b></div></div></li>',
     )
     .join('');
-  return `<ul class="list-view cards-room">${items}</ul>`;
+  return `<ul class="list-view cards-room" role="list">${items}</ul>`;
 }
 
 function escape(text: string): string {

@@ -47,11 +47,17 @@ export function drawResultScreen({
       }
     >
       <div class="result">
-        <p class="result__date" style={{ color: dateColor.css }}>
+        <p id="result-date" class="result__date" style={{ color: dateColor.css }}>
           {dateLine()}
         </p>
+        <span class="result__gap" />
         <Picture image={illustration} fit="scaleDown" width={240} />
-        <h1 class="result__verdict" style={{ color: verdictColor.css }}>
+        <span class="result__gap" />
+        <h1
+          class="result__verdict"
+          style={{ color: verdictColor.css }}
+          aria-describedby="result-date"
+        >
           {verdict}
         </h1>
       </div>

@@ -46,6 +46,24 @@ export async function launchChromium(): Promise<Engine> {
         },
         press: (key) => page.keyboard.press(key),
         resize: (next) => page.setViewportSize(next),
+        async hasAccessibleRole(selector, role, name) {
+          const session = await context.newCDPSession(page);
+          try {
+            const { root } = await session.send('DOM.getDocument', { depth: 0 });
+            const { nodeId } = await session.send('DOM.querySelector', {
+              nodeId: root.nodeId,
+              selector,
+            });
+            const { nodes } = await session.send('Accessibility.getPartialAXTree', {
+              nodeId,
+              fetchRelatives: false,
+            });
+            const node = nodes.at(0);
+            return node?.role?.value === role && (name === undefined || node.name?.value === name);
+          } finally {
+            await session.detach();
+          }
+        },
         close: () => context.close(),
       };
       return enginePage;

@@ -33,6 +33,11 @@ export interface EnginePage {
   press(key: Key): Promise<void>;
   resize(size: Size): Promise<void>;
   /**
+   * Whether the browser's own accessibility tree gives the first element that matches
+   * `selector` this role and, when one is given, this name.
+   */
+  hasAccessibleRole(selector: string, role: string, name?: string): Promise<boolean>;
+  /**
    * Every address the browser itself reports asking for, where it can tell (WebKit's
    * driver cannot), and what it wrote to its console as errors.
    */

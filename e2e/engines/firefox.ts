@@ -57,6 +57,15 @@ export async function launchFirefox(): Promise<Engine> {
         },
         press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
         resize: (next) => page.setViewport(next),
+        // The tree is asked through WebDriver BiDi's accessibility locator.
+        async hasAccessibleRole(selector, role, name) {
+          const named = name === undefined ? '' : `[name=${JSON.stringify(name)}]`;
+          const target = await page.$(selector);
+          for (const found of await page.$$(`::-p-aria(${named}[role="${role}"])`)) {
+            if (await found.evaluate((element, other) => element === other, target)) return true;
+          }
+          return false;
+        },
         close: () => context.close(),
       };
       return enginePage;

@@ -7,7 +7,15 @@ import { launchWebKit } from './webkit';
 import { colors, questions, type Answer } from '../the_app';
 
 export { expect };
-export { colors, questions, resultScreens, toggleCases, verdicts, type Answer } from '../the_app';
+export {
+  colors,
+  paletteFinding,
+  questions,
+  resultScreens,
+  toggleCases,
+  verdicts,
+  type Answer,
+} from '../the_app';
 
 interface Box {
   x: number;
@@ -20,6 +28,7 @@ interface Harness {
   button(question: string | null, label: string): HTMLButtonElement | null;
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;
+  cutLines(element: Element): string[];
 }
 declare global {
   var __harness: Harness;
@@ -81,10 +90,14 @@ export class App {
       .toBe(true);
   }
 
-  /** The centre of a button, to tap it as a person would. */
+  /** The centre of a button, scrolled into view, to tap it as a person would. */
   async buttonCentre(question: number | null, label: string): Promise<{ x: number; y: number }> {
     const box = await this.page.evaluate(
-      (name, text) => __harness.box(__harness.button(name, text)),
+      (name, text) => {
+        const button = __harness.button(name, text);
+        button?.scrollIntoView({ block: 'nearest' });
+        return __harness.box(button);
+      },
       question === null ? null : questions[question],
       label,
     );

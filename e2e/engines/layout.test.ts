@@ -1,9 +1,11 @@
 import { expect, questions, test } from './fixtures';
 
-test.describe('on a short screen', () => {
-  test.use({ screenSize: { width: 360, height: 420 } });
-
-  test('scrolls the cards between the fixed heading and Submit', async ({ app }) => {
+for (const [screen, size] of [
+  ['a short screen', { width: 360, height: 420 }],
+  ['a phone held sideways', { width: 740, height: 360 }],
+] as const) {
+  test(`on ${screen}, scrolls the cards between the fixed heading and Submit`, async ({ app }) => {
+    await app.page.resize(size);
     await app.open();
     const frame = () =>
       app.page.evaluate(() => ({
@@ -11,7 +13,7 @@ test.describe('on a short screen', () => {
         submit: __harness.box(__harness.button(null, 'Submit')),
       }));
     const before = await frame();
-    expect((before.submit?.y ?? 0) + (before.submit?.height ?? 0)).toBeLessThanOrEqual(420);
+    expect((before.submit?.y ?? 0) + (before.submit?.height ?? 0)).toBeLessThanOrEqual(size.height);
     const lastNoInView = (question: string) => {
       const box = __harness.box(__harness.button(question, 'No'));
       return box !== null && box.y >= 0 && box.y + box.height <= innerHeight;
@@ -26,13 +28,20 @@ test.describe('on a short screen', () => {
     await app.tap(3, 'No');
     await expect.poll(async () => (await app.buttonLook(3, 'No'))?.pressed).toBe('true');
   });
-});
+}
 
 test.describe('before the script has run', () => {
-  for (const width of [280, 320, 360]) {
-    test(`Submit stays put when the cards arrive on a ${String(width)} px screen`, async ({
+  const cases = [
+    { width: 280, text: '' },
+    { width: 320, text: '' },
+    { width: 360, text: '' },
+    { width: 320, text: ', with text twice as large', userStyle: 'html { font-size: 200% }' },
+  ];
+  for (const { width, text, userStyle } of cases) {
+    test(`Submit stays put when the cards arrive on a ${String(width)} px screen${text}`, async ({
       app,
     }) => {
+      app.relay.userStyle = userStyle;
       await app.page.resize({ width, height: 800 });
       const release = app.relay.holdScripts();
       await app.startLoading();

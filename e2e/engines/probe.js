@@ -33,6 +33,13 @@
     globalThis.Date = FixedDate;
   }
 
+  // Author-level, as a person's own stylesheet is, and put in place before the page draws.
+  if (harnessConfig.userStyle !== null) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(harnessConfig.userStyle);
+    document.adoptedStyleSheets = [sheet];
+  }
+
   for (const level of ['debug', 'log', 'info', 'warn', 'error']) {
     const original = console[level];
     console[level] = function (...args) {
@@ -87,6 +94,34 @@
     },
     heading(level) {
       return document.querySelector(`h${level}`);
+    },
+    /**
+     * The lines of an element's text that are not wholly on the screen: cut by the
+     * element's own box, by a box around it that clips, or by the edges of the viewport.
+     */
+    cutLines(element) {
+      const frames = [{ left: 0, top: 0, right: innerWidth, bottom: innerHeight }];
+      for (let box = element; box; box = box.parentElement) {
+        if (box === element || getComputedStyle(box).overflow !== 'visible') {
+          frames.push(box.getBoundingClientRect());
+        }
+      }
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const slack = 0.5;
+      return [...range.getClientRects()]
+        .filter(
+          (line) =>
+            line.width > 0 &&
+            frames.some(
+              (frame) =>
+                line.left < frame.left - slack ||
+                line.right > frame.right + slack ||
+                line.top < frame.top - slack ||
+                line.bottom > frame.bottom + slack,
+            ),
+        )
+        .map((line) => `${text(element)} at ${line.left},${line.top} ${line.width}x${line.height}`);
     },
     box(element) {
       if (!element) return null;

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, request as forward, type IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { securityHeaders } from '../../server/security_headers.mjs';
 
@@ -20,6 +21,10 @@ export interface Relay {
   setOffline(offline: boolean): void;
   /** The instant the page's clock shows, fixed, from the next page load on. */
   fixedTime: number | undefined;
+  /** A stylesheet of the person's own, such as a larger text size, from the next page load on. */
+  userStyle: string | undefined;
+  /** Gives the page axe-core, for an audit, from the next page load on. */
+  withAudit: boolean;
   /** Breaks every connection for the app's files whose address matches, until undone. */
   refuse(pattern: RegExp | undefined): void;
   /** Keeps the app's scripts back until the returned function is called. */
@@ -37,6 +42,7 @@ export interface Hold {
 
 const harness = '/__harness/';
 const probeSource = readFile(new URL('probe.js', import.meta.url), 'utf8');
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
  * A same-origin relay in front of the app's server. It gives every engine the same
@@ -59,6 +65,8 @@ export async function startRelay(target: string): Promise<Relay> {
       if (offline) for (const socket of sockets) socket.destroy();
     },
     fixedTime: undefined,
+    userStyle: undefined,
+    withAudit: false,
     refuse(pattern) {
       refused = pattern;
     },
@@ -128,9 +136,10 @@ export async function startRelay(target: string): Promise<Relay> {
             return;
           }
           void readBody(answer).then((body) => {
-            const page = body
-              .toString('utf8')
-              .replace(/<head>/, `<head><script src="${harness}probe.js"></script>`);
+            const scripts = ['probe.js', ...(relay.withAudit ? ['axe.js'] : [])]
+              .map((name) => `<script src="${harness}${name}"></script>`)
+              .join('');
+            const page = body.toString('utf8').replace(/<head>/, `<head>${scripts}`);
             const policy = answer.headers['content-security-policy']?.toString();
             const changed = {
               ...answer.headers,
@@ -161,12 +170,18 @@ export async function startRelay(target: string): Promise<Relay> {
   ): Promise<{ status: number; type: string; body: string; policy?: string }> {
     const name = new URL(path, 'http://relay').pathname.slice(harness.length);
     if (name === 'probe.js') {
-      const config = JSON.stringify({ fixedTime: relay.fixedTime ?? null });
+      const config = JSON.stringify({
+        fixedTime: relay.fixedTime ?? null,
+        userStyle: relay.userStyle ?? null,
+      });
       return {
         status: 200,
         type: 'text/javascript; charset=utf-8',
         body: `const harnessConfig = ${config};\n${await probeSource}`,
       };
+    }
+    if (name === 'axe.js') {
+      return { status: 200, type: 'text/javascript; charset=utf-8', body: await axeSource };
     }
     if (name === 'start.html') {
       // A page of the same origin and policies to come from and go back to, so that the

@@ -63,8 +63,18 @@ for (const screen of screens) {
 }
 
 test.describe('the success verdict', () => {
-  for (const width of [320, 360, 412]) {
-    test(`is centred by its glyphs on a ${String(width)} px screen`, async ({ app }) => {
+  const twoLines = ['Youmayenterthe', 'office'];
+  const cases = [
+    // Too narrow for "You may enter the": that line wraps at a space rather than being cut.
+    { width: 280, expected: ['Youmayenter', 'the', 'office'] },
+    { width: 320, expected: twoLines },
+    { width: 360, expected: twoLines },
+    { width: 412, expected: twoLines },
+  ];
+  for (const { width, expected } of cases) {
+    test(`shows ${String(expected.length)} lines, each centred by its glyphs, on a ${String(width)} px screen`, async ({
+      app,
+    }) => {
       await app.page.resize({ width, height: 800 });
       await app.open();
       await app.submitAll(['No', 'No', 'No', 'No']);
@@ -101,7 +111,7 @@ test.describe('the success verdict', () => {
           right: width - right,
         }));
       });
-      expect(lines.map((line) => line.glyphs)).toEqual(['Youmayenterthe', 'office']);
+      expect(lines.map((line) => line.glyphs)).toEqual(expected);
       for (const { glyphs, left, right } of lines) {
         expect(left, `left margin of ${glyphs}`).toBeGreaterThan(0);
         expect(

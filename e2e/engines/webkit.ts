@@ -264,6 +264,15 @@ async function openSession(
       });
     },
     resize,
+    async hasAccessibleRole(selector, role, name) {
+      const found = await send<Record<string, string>>('POST', '/element', {
+        using: 'css selector',
+        value: selector,
+      });
+      const element = `/element/${Object.values(found)[0] ?? ''}`;
+      if ((await send<string>('GET', `${element}/computedrole`)) !== role) return false;
+      return name === undefined || (await send<string>('GET', `${element}/computedlabel`)) === name;
+    },
     async close() {
       await send('DELETE', '');
     },

@@ -25,7 +25,8 @@ export class ListView extends Component<ListViewProps, ListViewState> {
   override render(): ComponentChild {
     const { itemCount, itemBuilder } = this.props;
     return (
-      <ul class="list-view">
+      // Named a list outright: some engines drop the role of a list drawn without bullets.
+      <ul class="list-view" role="list">
         {this.state.onPage &&
           Array.from({ length: itemCount }, (_, position) => (
             <li key={position}>{itemBuilder(position)}</li>

@@ -10,6 +10,8 @@ interface RaisedButtonProps {
   onTap: () => void;
   /** Sets the shape and the label's type; the toolkit gives only the look of a raised button. */
   class: string;
+  /** The name assistive technology gives it, where the label alone does not tell it apart. */
+  name?: string;
   /** For a toggle: whether it is on. */
   pressed?: boolean;
   /** Tells assistive technology that a tap does nothing yet; the button still takes taps. */
@@ -17,12 +19,13 @@ interface RaisedButtonProps {
 }
 
 export function RaisedButton(props: RaisedButtonProps) {
-  const { label, fill, labelColor, elevation, onTap, pressed, inactive } = props;
+  const { label, fill, labelColor, elevation, onTap, name, pressed, inactive } = props;
   return (
     <button
       type="button"
       class={`raised-button elevation-${elevation} ${props.class}`}
       style={{ backgroundColor: fill.css, color: labelColor.css }}
+      aria-label={name}
       aria-pressed={pressed}
       aria-disabled={inactive}
       onClick={onTap}

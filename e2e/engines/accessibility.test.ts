@@ -1,0 +1,104 @@
+import type axeCore from 'axe-core';
+import { expect, paletteFinding, questions, resultScreens, test, type App } from './fixtures';
+import type { Answer } from '../the_app';
+
+declare global {
+  var axe: typeof axeCore;
+}
+
+interface Finding {
+  rule: string;
+  target: string;
+  summary: string;
+  contrast: { fgColor?: string; bgColor?: string; contrastRatio?: number };
+}
+
+/** What axe-core finds in the page, less the palette's shortfall, and how often it found that. */
+async function audit(app: App): Promise<{ violations: string[]; paletteNodes: number }> {
+  const findings: Finding[] = await app.page.evaluate(async () => {
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        rule: violation.id,
+        target: node.target.join(' '),
+        summary: node.failureSummary ?? '',
+        contrast: (node.any[0]?.data ?? {}) as Finding['contrast'],
+      })),
+    );
+  });
+  const fromPalette = ({ rule, contrast }: Finding) =>
+    rule === paletteFinding.rule &&
+    contrast.fgColor === paletteFinding.fg &&
+    contrast.bgColor === paletteFinding.bg &&
+    contrast.contrastRatio === paletteFinding.ratio;
+  return {
+    violations: findings
+      .filter((finding) => !fromPalette(finding))
+      .map(({ rule, target, summary }) => `${rule}: ${target} ${summary}`),
+    paletteNodes: findings.filter(fromPalette).length,
+  };
+}
+
+async function untilCards(app: App): Promise<void> {
+  await expect
+    .poll(() => app.page.evaluate(() => document.querySelectorAll('[role="group"]').length))
+    .toBe(4);
+}
+
+test.describe('axe-core finds nothing but the palette', () => {
+  test.beforeEach(({ app }) => {
+    app.relay.withAudit = true;
+  });
+
+  const questionnaires: { name: string; answers: Answer[] }[] = [
+    { name: 'fresh', answers: [] },
+    { name: 'part-answered', answers: ['Yes', 'No'] },
+    { name: 'ready', answers: ['No', 'Yes', 'No', 'No'] },
+  ];
+  for (const { name, answers } of questionnaires) {
+    test(`on the ${name} questionnaire`, async ({ app }) => {
+      await app.open();
+      await untilCards(app);
+      await app.answerAll(answers);
+      const { violations, paletteNodes } = await audit(app);
+      expect(violations).toEqual([]);
+      expect(paletteNodes).toBe(4 - answers.filter((answer) => answer === 'Yes').length);
+    });
+  }
+
+  for (const screen of resultScreens) {
+    test(`on the ${screen.name}`, async ({ app }) => {
+      await app.open();
+      await app.submitAll(screen.answers);
+      expect(await audit(app)).toEqual({ violations: [], paletteNodes: 0 });
+    });
+  }
+});
+
+test('the questions are a list, and each answer is named by its word and its question', async ({
+  app,
+}) => {
+  await app.open();
+  await untilCards(app);
+  // Read from the browser's own accessibility tree, as assistive technology reads it.
+  expect(await app.page.hasAccessibleRole('main ul', 'list'), 'the list of questions').toBe(true);
+  for (const [index, question] of questions.entries()) {
+    for (const [position, word] of ['Yes', 'No'].entries()) {
+      const button = `main li:nth-child(${String(index + 1)}) button:nth-child(${String(position + 1)})`;
+      const name = `${word}: ${question}`;
+      expect(await app.page.hasAccessibleRole(button, 'button', name), name).toBe(true);
+    }
+  }
+});
+
+test('the verdict is described by its date line', async ({ app }) => {
+  app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
+  await app.open();
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  // No driver here reads a description from the tree; Chromium's is read in e2e/.
+  const description = await app.page.evaluate(() => {
+    const ids = document.querySelector('h1')?.getAttribute('aria-describedby') ?? '';
+    return ids.split(' ').map((id) => document.getElementById(id)?.textContent);
+  });
+  expect(description).toEqual(['05th Mar 2021 02:07 PM']);
+});
