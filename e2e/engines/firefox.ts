@@ -48,7 +48,8 @@ export async function launchFirefox(): Promise<Engine> {
               history.forward();
             }),
           ),
-        url: () => Promise.resolve(page.url()),
+        // Puppeteer learns of a history move from an event that can come after the document.
+        url: () => evaluate(() => location.href),
         evaluate,
         click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
         async wheel(x, y, deltaY) {
