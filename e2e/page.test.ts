@@ -41,7 +41,9 @@ test.describe('before the script has run', () => {
     // A tap before the script is the tap on a grey Submit: nothing happens.
     if (submitBox) await page.mouse.click(submitBox.x + 10, submitBox.y + 10);
     await page.evaluate(() => {
-      Object.assign(window, { shellElements: [...document.querySelectorAll('h1, button')] });
+      // The hidden cards that keep the list's room give way to the cards themselves.
+      const shellElements = [...document.querySelectorAll('h1, button:not(.list-view *)')];
+      Object.assign(window, { shellElements });
     });
 
     releaseScript();
