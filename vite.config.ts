@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { paletteStyles } from './vite-plugins/palette.ts';
 import { precompressed } from './vite-plugins/precompress.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
@@ -13,7 +14,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   // The worker lists the build's files, so it is written before they are compressed.
-  plugins: [prerenderedShell(), serviceWorker(), precompressed()],
+  plugins: [paletteStyles(), prerenderedShell(), serviceWorker(), precompressed()],
   server: { host: '127.0.0.1', port },
   test: {
     include: [
