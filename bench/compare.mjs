@@ -1,8 +1,9 @@
 // Measures one figure of the benchmark, many times, for several builds beside the floor,
 // alternating, to tell one change from the machine's noise:
-// node bench/compare.mjs [--figure submit|daily] [--n N] [--cpu N] [--reduced-motion] DIR...
+// node bench/compare.mjs [--figure submit|daily|tap] [--n N] [--taps N] [--cpu N]
+// [--reduced-motion] DIR...
 // "submit" is Submit to verdict; "daily" the daily start's usable, offline then on the
-// network. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios to
+// network; "tap" the median tap to paint of --taps taps (40), in page then by Event Timing. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios to
 // the floor and every sample.
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
@@ -10,7 +11,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './floor_root.mjs';
 import { inPage } from './in_page.mjs';
-import { answerEveryNo, firstUsableTap, openPhonePage, phone } from './phone.mjs';
+import { answerEveryNo, firstUsableTap, openPhonePage, phone, tapAnswers } from './phone.mjs';
 import { median } from './report.mjs';
 
 const options = new Map();
@@ -24,8 +25,10 @@ for (let index = 2; index < process.argv.length; index++) {
 const figure = options.get('--figure') ?? 'submit';
 const samples = Number(options.get('--n') ?? 10);
 const cpuSlowdown = Number(options.get('--cpu') ?? 4);
-if (dirs.length === 0 || !['submit', 'daily'].includes(figure)) {
-  console.error('usage: node bench/compare.mjs [--figure submit|daily] [--n N] DIR...');
+const tapCount = Number(options.get('--taps') ?? 40);
+const measures = { submit: submitToVerdict, daily: dailyStart, tap: tapToPaint };
+if (dirs.length === 0 || !Object.hasOwn(measures, figure)) {
+  console.error('usage: node bench/compare.mjs [--figure submit|daily|tap] [--n N] DIR...');
   process.exit(2);
 }
 
@@ -60,6 +63,22 @@ async function submitToVerdict(url) {
   return [verdict];
 }
 
+async function tapToPaint(url) {
+  const context = await browser.newContext({
+    ...profile,
+    serviceWorkers: 'block',
+    extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
+  });
+  await context.addInitScript(inPage);
+  const { page } = await openPhonePage(context, { cpuSlowdown });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
+  await page.waitForTimeout(300);
+  const latency = await tapAnswers(page, tapCount);
+  await context.close();
+  return [median(latency.inPage), median(latency.eventTiming)];
+}
+
 async function dailyStart(url) {
   const context = await browser.newContext({ ...profile, serviceWorkers: 'allow' });
   await context.addInitScript(inPage);
@@ -82,7 +101,7 @@ async function dailyStart(url) {
   return usable;
 }
 
-const measure = figure === 'daily' ? dailyStart : submitToVerdict;
+const measure = measures[figure];
 const results = new Map(targets.map((target) => [target.name, []]));
 try {
   for (let sample = 0; sample < samples; sample++) {
@@ -99,11 +118,12 @@ try {
 
 const columnMedian = (rows, column) => median(rows.map((row) => row[column]));
 const floorRows = results.get('floor');
-console.log(
-  figure === 'daily'
-    ? `Daily start, usable offline / on the network, at ${cpuSlowdown}x CPU, ${samples} samples:`
-    : `Submit to verdict at ${cpuSlowdown}x CPU, ${samples} samples:`,
-);
+const titles = {
+  submit: 'Submit to verdict',
+  daily: 'Daily start, usable offline / on the network,',
+  tap: `Tap to paint, median of ${tapCount} taps in page / by Event Timing,`,
+};
+console.log(`${titles[figure]} at ${cpuSlowdown}x CPU, ${samples} samples:`);
 for (const [name, rows] of results) {
   const columns = rows[0].map((_, column) => {
     const value = columnMedian(rows, column);

@@ -45,6 +45,22 @@ export async function buttonCentres(page) {
   return centres;
 }
 
+/**
+ * Taps the Yes and No buttons in turn, `count` taps, each waited for until its new fill
+ * shows; gives each tap's Event Timing and in-page latency.
+ */
+export async function tapAnswers(page, count) {
+  const buttons = await buttonCentres(page);
+  await page.evaluate(() => window.bench.watchTaps());
+  for (let tap = 0; tap < count; tap++) {
+    const button = buttons[tap % buttons.length];
+    await page.evaluate((index) => window.bench.expectChange(index), tap % buttons.length);
+    await page.touchscreen.tap(button.x, button.y);
+    await page.evaluate(() => window.bench.changeShown());
+  }
+  return page.evaluate((taps) => window.bench.tapLatency(taps), count);
+}
+
 /** Taps No on every question, as a person does, and returns Submit's box. */
 export async function answerEveryNo(page) {
   const buttons = await buttonCentres(page);

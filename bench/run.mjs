@@ -18,6 +18,7 @@ import {
   network,
   openPhonePage,
   phone,
+  tapAnswers,
 } from './phone.mjs';
 import { compareWithBaseline, median, printTable } from './report.mjs';
 
@@ -135,15 +136,7 @@ async function warmStart(target) {
 async function taps(target) {
   const { context, page } = await openQuestionnaire(target);
   await page.waitForTimeout(300);
-  const buttons = await buttonCentres(page);
-  await page.evaluate(() => window.bench.watchTaps());
-  for (let tap = 0; tap < tapCount; tap++) {
-    const button = buttons[tap % buttons.length];
-    await page.evaluate((index) => window.bench.expectChange(index), tap % buttons.length);
-    await page.touchscreen.tap(button.x, button.y);
-    await page.evaluate(() => window.bench.changeShown());
-  }
-  const latency = await page.evaluate((count) => window.bench.tapLatency(count), tapCount);
+  const latency = await tapAnswers(page, tapCount);
   await context.close();
   return latency;
 }

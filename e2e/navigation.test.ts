@@ -98,6 +98,8 @@ test.describe('the page transition', () => {
   async function questionnaireAtVerdict(page: Page) {
     await openApp(page);
     await answerAll(page, ['No', 'No', 'No', 'Yes']);
+    // The last answer is drawn at the next frame: until then Submit is not ready.
+    await expect(submitButton(page)).toHaveAttribute('aria-disabled', 'false');
     return page.evaluate(async () => {
       const shows = (text: string) =>
         [...document.querySelectorAll('h1')].some((h1) => h1.textContent === text);

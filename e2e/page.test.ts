@@ -21,7 +21,7 @@ test.describe('the page the server sends', () => {
 });
 
 test.describe('before the script has run', () => {
-  test('the questionnaire frame is painted, and the script takes its elements over', async ({
+  test('the questionnaire frame is painted, and the script takes its elements over as they are', async ({
     page,
     debugLines,
   }) => {
@@ -41,7 +41,36 @@ test.describe('before the script has run', () => {
     // A tap before the script is the tap on a grey Submit: nothing happens.
     if (submitBox) await page.mouse.click(submitBox.x + 10, submitBox.y + 10);
     await page.evaluate(() => {
-      Object.assign(window, { shellElements: [...document.querySelectorAll('h1, button')] });
+      // The value each attribute had before its first write: the script writes some of
+      // them again with the value they already have, which changes nothing.
+      const before = new Map<Element, Map<string, string | null>>();
+      const note = (records: MutationRecord[]) => {
+        for (const { target, attributeName, oldValue } of records) {
+          const element = target as Element;
+          const values = before.get(element) ?? new Map<string, string | null>();
+          before.set(element, values);
+          if (attributeName !== null && !values.has(attributeName)) {
+            values.set(attributeName, oldValue);
+          }
+        }
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(document.body, { attributes: true, attributeOldValue: true, subtree: true });
+      Object.assign(window, {
+        // The hidden cards that keep the list's room give way to the cards themselves.
+        shellElements: [...document.querySelectorAll('h1, button:not(.list-view *)')],
+        attributeChanges: () => {
+          note(observer.takeRecords());
+          return [...before].flatMap(([element, values]) =>
+            [...values]
+              .filter(([name, value]) => element.getAttribute(name) !== value)
+              .map(
+                ([name, value]) =>
+                  `${element.localName} ${name}: ${String(value)} to ${String(element.getAttribute(name))}`,
+              ),
+          );
+        },
+      });
     });
 
     releaseScript();
@@ -53,7 +82,11 @@ test.describe('before the script has run', () => {
         return before.every((element) => element.isConnected);
       }),
     ).toBe(true);
-    await expect(submit).not.toHaveClass(/\bs-/);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { attributeChanges: () => string[] }).attributeChanges(),
+      ),
+    ).toEqual([]);
     await expect(submit).toHaveCSS('background-color', colors.grey);
 
     await submitAll(page, ['No', 'No', 'No', 'No']);

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 const dist = 'dist';
 const kB = 1000;
-const budgets = { page: 10.4 * kB, pictures: 100 * kB };
+const budgets = { page: 10.8 * kB, pictures: 100 * kB };
 const pictureTypes = new Set(['.png', '.svg', '.webp', '.jpg']);
 
 async function sent(file) {

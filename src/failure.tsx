@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { loadImage } from './toolkit/asset_bundle';
-import { Color } from './toolkit/color';
 import { StatelessScreen } from './toolkit/screen';
+import { palette } from './palette';
 import { drawResultScreen } from './result_screen';
 
 export class Failure extends StatelessScreen {
@@ -9,7 +9,7 @@ export class Failure extends StatelessScreen {
     return drawResultScreen({
       illustration: loadImage('assets/noentry_ill.png'),
       verdict: 'Do not Enter',
-      verdictColor: new Color(0xffdf3324),
+      verdictColor: palette.red,
     });
   }
 }

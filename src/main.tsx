@@ -2,7 +2,6 @@ import { h, type ComponentChild } from 'preact';
 import { Application } from './toolkit/application';
 import { loadImage } from './toolkit/asset_bundle';
 import { Card } from './toolkit/card';
-import { Color } from './toolkit/color';
 import { debugPrint } from './toolkit/debug_log';
 import { ListView } from './toolkit/list_view';
 import { Picture } from './toolkit/picture';
@@ -11,6 +10,7 @@ import { runApp } from './toolkit/run_app';
 import { Scaffold, TopBar } from './toolkit/scaffold';
 import { StatefulScreen, StatelessScreen, ScreenState } from './toolkit/screen';
 import { Failure } from './failure';
+import { palette } from './palette';
 import { Success } from './success';
 import './main.css';
 
@@ -59,10 +59,10 @@ export class Question {
   }
 }
 
-const topBarColor = new Color(0x00000000);
-const submitFill = new Color(0xff999999);
-const submitFillReady = new Color(0xff2e3d98);
-const submitLabel = new Color(0xffffffff);
+const topBarColor = palette.transparent;
+const submitFill = palette.grey;
+const submitFillReady = palette.blue;
+const submitLabel = palette.white;
 
 export class _MyHomePageState extends ScreenState {
   readonly questionTexts: readonly string[] = [
@@ -76,16 +76,16 @@ export class _MyHomePageState extends ScreenState {
   readonly noSet = new Set<number>();
   allAnswered = false;
 
-  readonly yesFill = new Color(0xfffcebea);
-  readonly yesFillSelected = new Color(0xffdf3324);
-  readonly noFill = new Color(0xffe0f5e5);
-  readonly noFillSelected = new Color(0xff067d14);
-  readonly yesLabel = new Color(0xffdf3324);
-  readonly noLabel = new Color(0xff067d14);
-  readonly labelSelected = new Color(0xffffffff);
+  readonly yesFill = palette.paleRed;
+  readonly yesFillSelected = palette.red;
+  readonly noFill = palette.paleGreen;
+  readonly noFillSelected = palette.green;
+  readonly yesLabel = palette.red;
+  readonly noLabel = palette.green;
+  readonly labelSelected = palette.white;
   readonly headerBackground = loadImage('assets/appbar_bg.png');
   readonly headerLogo = (
-    <Picture image={loadImage('assets/logo_white.png')} fit="scaleDown" width={130} height={50} />
+    <Picture image={loadImage('assets/logo_white.png')} fit="scaleDown" class="header-logo" />
   );
 
   override initState(): void {
@@ -149,7 +149,7 @@ export class _MyHomePageState extends ScreenState {
   };
 
   build(): ComponentChild {
-    const cardBGcolor = new Color(0xffffffff);
+    const cardBGcolor = palette.white;
     const questionTextStyle = 'question-text';
 
     const buildCard = (position: number): ComponentChild => {

@@ -1,14 +1,15 @@
 import { h, type ComponentChild } from 'preact';
 import { loadImage, type ImageAsset } from './toolkit/asset_bundle';
 import { localNow } from './toolkit/clock';
-import { Color } from './toolkit/color';
+import type { Color } from './toolkit/color';
 import { formatDate } from './toolkit/date_format';
 import { Picture } from './toolkit/picture';
 import { Scaffold, TopBar } from './toolkit/scaffold';
+import { palette } from './palette';
 import './result_screen.css';
 
-const white = new Color(0xffffffff);
-const dateColor = new Color(0xff757575);
+const white = palette.white;
+const dateColor = palette.dateGrey;
 const datePattern = ['dd', 'th ', 'M', ' ', 'yyyy', ' ', 'hh', ':', 'nn', ' ', 'am'];
 
 /** The local date and time now, such as "05th Mar 2021 02:07 PM". */
@@ -47,17 +48,13 @@ export function drawResultScreen({
       }
     >
       <div class="result">
-        <p id="result-date" class="result__date" style={{ color: dateColor.css }}>
+        <p id="result-date" class={`result__date ${dateColor.text}`}>
           {dateLine()}
         </p>
         <span class="result__gap" />
         <Picture image={illustration} fit="scaleDown" width={240} />
         <span class="result__gap" />
-        <h1
-          class="result__verdict"
-          style={{ color: verdictColor.css }}
-          aria-describedby="result-date"
-        >
+        <h1 class={`result__verdict ${verdictColor.text}`} aria-describedby="result-date">
           {verdict}
         </h1>
       </div>

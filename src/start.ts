@@ -1,7 +1,7 @@
 import { main } from './main';
 import { keepAvailableOffline } from './offline/register';
-// The look of the questionnaire drawn into the page at build time, until main() draws it.
-import 'virtual:prerendered-styles.css';
+// The colours' classes, made from the palette (vite-plugins/palette.ts).
+import 'virtual:palette.css';
 
 main();
 keepAvailableOffline();

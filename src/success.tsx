@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { loadImage } from './toolkit/asset_bundle';
-import { Color } from './toolkit/color';
 import { StatelessScreen } from './toolkit/screen';
+import { palette } from './palette';
 import { drawResultScreen } from './result_screen';
 
 export class Success extends StatelessScreen {
@@ -9,7 +9,7 @@ export class Success extends StatelessScreen {
     return drawResultScreen({
       illustration: loadImage('assets/success.png'),
       verdict: 'You may enter the \noffice',
-      verdictColor: new Color(0xff067d14),
+      verdictColor: palette.green,
     });
   }
 }

@@ -1,31 +1,11 @@
-import { createHash } from 'node:crypto';
 import { runnerImport, type Plugin } from 'vite';
 
-const stylesId = 'virtual:prerendered-styles.css';
-const resolvedStylesId = `\0${stylesId}`;
 const entry = '/src/prerender.tsx';
 
-interface Shell {
-  markup: string;
-  css: string;
-}
-
-/**
- * Puts the questionnaire's first drawing into the built page. The drawing's style
- * attributes become classes in the stylesheet, since the Content-Security-Policy
- * refuses style attributes in markup; the script sets them itself when it takes over.
- */
+/** Puts the questionnaire's first drawing into the built page. */
 export function prerenderedShell(): Plugin {
   let building = false;
   let root = process.cwd();
-  let shell: Promise<Shell> | undefined;
-  // Drawn once a build, for both the stylesheet and the page.
-  const render = (): Promise<Shell> =>
-    (shell ??= runnerImport<{ html: string }>(entry, {
-      root,
-      logLevel: 'error',
-      plugins: [withoutStylesheets()],
-    }).then(({ module }) => moveStylesToClasses(module.html)));
 
   return {
     name: 'app:prerendered-shell',
@@ -33,18 +13,18 @@ export function prerenderedShell(): Plugin {
       building = config.command === 'build';
       root = config.root;
     },
-    resolveId(id) {
-      return id === stylesId ? resolvedStylesId : undefined;
-    },
-    async load(id) {
-      if (id !== resolvedStylesId) return undefined;
-      return building ? (await render()).css : '';
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
         if (!building) return html;
-        let { markup } = await render();
+        const { module } = await runnerImport<{ html: string }>(entry, {
+          root,
+          logLevel: 'error',
+          plugins: [withoutStylesheets()],
+        });
+        let markup = module.html;
+        // The Content-Security-Policy refuses style attributes in markup.
+        if (/\sstyle=/.test(markup)) throw new Error('The prerendered page has a style attribute');
         // The drawing names pictures by their source paths; the build renamed them.
         for (const asset of Object.values(context.bundle ?? {})) {
           if (asset.type !== 'asset') continue;
@@ -79,26 +59,4 @@ function withoutStylesheets(): Plugin {
       return id === empty ? 'export {}' : undefined;
     },
   };
-}
-
-export function moveStylesToClasses(html: string): Shell {
-  const rules = new Map<string, string>();
-  const markup = html.replace(
-    /<([a-z]+)((?:\s[^>]*)?)>/g,
-    (tag, name: string, attributes: string) => {
-      const style = /\sstyle="([^"]*)"/.exec(attributes)?.[1];
-      if (style === undefined) return tag;
-      let rest = attributes.replace(/\sstyle="[^"]*"/, '');
-      if (style !== '') {
-        const className = `s-${createHash('sha256').update(style).digest('hex').slice(0, 6)}`;
-        rules.set(className, style);
-        rest = /\sclass="/.test(rest)
-          ? rest.replace(/\sclass="([^"]*)"/, ` class="$1 ${className}"`)
-          : ` class="${className}"${rest}`;
-      }
-      return `<${name}${rest}>`;
-    },
-  );
-  const css = [...rules].map(([className, style]) => `.${className}{${style}}`).join('\n');
-  return { markup, css };
 }

@@ -50,7 +50,10 @@ test.describe('before the script has run', () => {
           .evaluate(() =>
             typeof __harness === 'object'
               ? {
-                  cards: document.querySelectorAll('[role="group"]').length,
+                  // Until then the list holds hidden copies of the cards.
+                  cards: [...document.querySelectorAll('[role="group"]')].filter(
+                    (card) => getComputedStyle(card).visibility === 'visible',
+                  ).length,
                   submit: __harness.box(__harness.button(null, 'Submit')),
                 }
               : null,

@@ -13,7 +13,8 @@ export const papers = {
   letter: { width: 215.9, height: 279.4 },
 };
 
-const blue = '#2e3d98';
+/** The app's blue, as src/palette.ts names it (src/palette.test.ts keeps the two equal). */
+export const blue = '#2e3d98';
 const ink = '#1b1b1f';
 const grey = '#4a4a52';
 const sans = "system-ui, 'Helvetica Neue', Arial, sans-serif";

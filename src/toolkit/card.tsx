@@ -12,10 +12,9 @@ interface CardProps {
 export function Card({ color, labelledBy, children }: CardProps) {
   return (
     <div
-      class="card"
+      class={`card ${color.fill}`}
       role={labelledBy ? 'group' : undefined}
       aria-labelledby={labelledBy}
-      style={{ backgroundColor: color.css }}
     >
       {children}
     </div>

@@ -11,15 +11,17 @@ interface PictureProps {
   height?: number;
   /** Empty for a decorative picture. */
   alt?: string;
+  /** Sizes the box from a stylesheet instead, as a drawing made at build time must. */
+  class?: string;
 }
 
-export function Picture({ image, fit, width, height, alt = '' }: PictureProps) {
+export function Picture({ image, fit, width, height, alt = '', class: box }: PictureProps) {
   const boxHeight =
     height ??
     (width !== undefined && image.width > 0 ? (width * image.height) / image.width : undefined);
   return (
     <span
-      class={`picture picture--${fit === 'cover' ? 'cover' : 'scale-down'}`}
+      class={`picture picture--${fit === 'cover' ? 'cover' : 'scale-down'}${box ? ` ${box}` : ''}`}
       style={{ width, height: boxHeight }}
     >
       <img

@@ -23,8 +23,7 @@ export function RaisedButton(props: RaisedButtonProps) {
   return (
     <button
       type="button"
-      class={`raised-button elevation-${elevation} ${props.class}`}
-      style={{ backgroundColor: fill.css, color: labelColor.css }}
+      class={`raised-button elevation-${elevation} ${props.class} ${fill.fill} ${labelColor.text}`}
       aria-label={name}
       aria-pressed={pressed}
       aria-disabled={inactive}

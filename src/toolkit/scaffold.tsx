@@ -13,7 +13,7 @@ export function Scaffold({ topBar, bodyColor, children }: ScaffoldProps) {
   return (
     <div class="scaffold">
       {topBar}
-      <main class="scaffold__body" style={{ backgroundColor: bodyColor?.css }}>
+      <main class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'}>
         {children}
       </main>
     </div>
@@ -30,7 +30,7 @@ interface TopBarProps {
 
 export function TopBar({ color, elevation, background, title }: TopBarProps) {
   return (
-    <header class={`top-bar elevation-${elevation}`} style={{ backgroundColor: color.css }}>
+    <header class={`top-bar elevation-${elevation} ${color.fill}`}>
       {background}
       <div class="top-bar__title">{title}</div>
     </header>
