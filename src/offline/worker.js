@@ -58,12 +58,19 @@ async function precache() {
     const text = await page.clone().text();
     const namesThisBuild = BUILD.pageNames.every((name) => text.includes(name));
     if (!namesThisBuild) throw anotherBuild('index.html');
-    await cache.put(pageUrl, page);
+    await cache.put(pageUrl, page.redirected ? await unredirected(page) : page);
   } catch (error) {
     // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
     throw error;
   }
+}
+
+// Some hosts answer the page's own address with a redirect to `/`, and a browser refuses
+// a redirected answer to a navigation: the cache keeps the page as a plain answer.
+async function unredirected(response) {
+  const { status, statusText, headers } = response;
+  return new Response(await response.blob(), { status, statusText, headers });
 }
 
 function fresh(file) {

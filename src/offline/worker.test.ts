@@ -56,7 +56,10 @@ function cacheStorage(fetch: (request: Request) => Promise<Response>) {
 }
 
 /** Runs the worker's install against a server that answers `served` for each file. */
-async function install(served: Partial<Record<File, string | 404>>) {
+async function install(
+  served: Partial<Record<File, string | 404>>,
+  { redirected = false }: { redirected?: boolean } = {},
+) {
   const listeners = new Map<string, (event: unknown) => void>();
   const self = {
     registration: { scope },
@@ -69,9 +72,14 @@ async function install(served: Partial<Record<File, string | 404>>) {
   const fetch = (request: Request) => {
     const file = new URL(request.url).pathname.slice(1) as File;
     const body = file in served ? served[file] : build[file];
-    return Promise.resolve(
-      body === undefined || body === 404 ? new Response('', { status: 404 }) : new Response(body),
-    );
+    if (body === undefined || body === 404)
+      return Promise.resolve(new Response('', { status: 404 }));
+    const response = new Response(body);
+    // As fetch gives a page the host sent through a redirect first.
+    if (redirected && file === 'index.html') {
+      Object.defineProperty(response, 'redirected', { value: true });
+    }
+    return Promise.resolve(response);
   };
   const caches = cacheStorage(fetch);
   // The worker's own script, with the browser's globals it uses handed in.
@@ -87,7 +95,8 @@ async function install(served: Partial<Record<File, string | 404>>) {
     (error: unknown) => String(error),
   );
   const kept = [...caches.named.values()].map((cache) => [...cache.keys()]);
-  return { outcome, kept };
+  const page = [...caches.named.values()][0]?.get(`${scope}index.html`);
+  return { outcome, kept, page };
 }
 
 describe('the install', () => {
@@ -108,6 +117,13 @@ describe('the install', () => {
       '<script src="/cdn-cgi/x.js"></script><link',
     );
     expect((await install({ 'index.html': added })).outcome).toBe('installed');
+  });
+
+  test('keeps a page its host sent through a redirect as a plain answer', async () => {
+    const { outcome, page } = await install({}, { redirected: true });
+    expect(outcome).toBe('installed');
+    expect(page?.redirected).toBe(false);
+    expect(await page?.text()).toBe(build['index.html']);
   });
 
   const refused: { what: string; served: Partial<Record<File, string | 404>>; why: RegExp }[] = [
