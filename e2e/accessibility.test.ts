@@ -11,7 +11,7 @@ import {
   submitAll,
   submitButton,
   test,
-} from './app';
+} from './chromium_helpers';
 
 test.describe("with the browser's text size set to 32", () => {
   test.beforeEach(async ({ page }) => {

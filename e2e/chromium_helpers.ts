@@ -1,5 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { colors, questions, type Answer } from './the_app';
+import { colors, questions, type Answer } from './expectations';
 
 export {
   colors,
@@ -9,7 +9,7 @@ export {
   toggleCases,
   verdicts,
   type Answer,
-} from './the_app';
+} from './expectations';
 
 interface AppFixtures {
   /** Lines the page wrote with console.debug, in order. */

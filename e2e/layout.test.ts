@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Locator } from '@playwright/test';
-import { answerButton, expect, openApp, questions, submitAll, submitButton, test } from './app';
+import {
+  answerButton,
+  expect,
+  openApp,
+  questions,
+  submitAll,
+  submitButton,
+  test,
+} from './chromium_helpers';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

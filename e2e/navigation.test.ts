@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { answer, answerAll, expect, openApp, submitAll, submitButton, test, verdicts } from './app';
+import {
+  answer,
+  answerAll,
+  expect,
+  openApp,
+  submitAll,
+  submitButton,
+  test,
+  verdicts,
+} from './chromium_helpers';
 
 const heading = 'Self Declaration';
 

@@ -5,7 +5,14 @@ import type { Page } from '@playwright/test';
 import { serveStatic } from '../server/static_server.mjs';
 import { staticHostFiles } from '../vite-plugins/static_host.ts';
 import { dist, makeBuild } from './builds';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 

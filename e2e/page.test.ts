@@ -1,4 +1,4 @@
-import { answerButton, colors, expect, submitAll, test, verdicts } from './app';
+import { answerButton, colors, expect, submitAll, test, verdicts } from './chromium_helpers';
 
 test.describe('the page the server sends', () => {
   test('is in US English, fits a phone and keeps zoom', async ({ request }) => {

@@ -1,4 +1,11 @@
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 

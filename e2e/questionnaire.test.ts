@@ -10,7 +10,7 @@ import {
   submitButton,
   test,
   toggleCases,
-} from './app';
+} from './chromium_helpers';
 
 test.describe('questionnaire', () => {
   test.beforeEach(async ({ page }) => {

@@ -3,7 +3,14 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 import { send, startCaddy, startNginx, trickleHeaders, type Reply, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;

@@ -1,4 +1,11 @@
-import { colors, expect, openApp, resultScreens as screens, submitAll, test } from './app';
+import {
+  colors,
+  expect,
+  openApp,
+  resultScreens as screens,
+  submitAll,
+  test,
+} from './chromium_helpers';
 
 for (const screen of screens) {
   test.describe(screen.name, () => {

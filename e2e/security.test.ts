@@ -1,6 +1,13 @@
 import { contentSecurityPolicy, securityHeaders } from '../server/security_headers.mjs';
 import type { Page } from '@playwright/test';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 

@@ -1,6 +1,6 @@
 import type axeCore from 'axe-core';
-import { expect, paletteFinding, questions, resultScreens, test, type App } from './fixtures';
-import type { Answer } from '../the_app';
+import { expect, paletteFinding, questions, resultScreens, test, type App } from './every_engine';
+import type { Answer } from '../expectations';
 
 declare global {
   var axe: typeof axeCore;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildAndSwap } from '../../server/build.mjs';
 import { serveStatic } from '../../server/static_server.mjs';
 import { dist, makeBuild } from '../builds';
-import { test as engineTest, expect, verdicts, type App } from './fixtures';
+import { test as engineTest, expect, verdicts, type App } from './every_engine';
 
 /** The app behind its own server, deployed the way `npm start` deploys it. */
 interface Site {

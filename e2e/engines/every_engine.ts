@@ -1,10 +1,10 @@
 import { test as base, expect } from '@playwright/test';
-import { launchChromium } from './chromium';
+import { launchChromium } from './chromium_driver';
 import type { Engine, EngineName, EnginePage, Size } from './driver';
-import { launchFirefox } from './firefox';
+import { launchFirefox } from './firefox_driver';
 import { startRelay, type Relay } from './relay';
-import { launchWebKit } from './webkit';
-import { colors, questions, type Answer } from '../the_app';
+import { launchWebKit } from './webkit_driver';
+import { colors, questions, type Answer } from '../expectations';
 
 export { expect };
 export {
@@ -15,7 +15,7 @@ export {
   toggleCases,
   verdicts,
   type Answer,
-} from '../the_app';
+} from '../expectations';
 
 interface Box {
   x: number;

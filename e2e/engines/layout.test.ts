@@ -1,4 +1,4 @@
-import { expect, questions, test } from './fixtures';
+import { expect, questions, test } from './every_engine';
 
 for (const [screen, size] of [
   ['a short screen', { width: 360, height: 420 }],

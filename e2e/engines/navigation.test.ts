@@ -1,4 +1,4 @@
-import { expect, test, verdicts, type App } from './fixtures';
+import { expect, test, verdicts, type App } from './every_engine';
 
 const pressedButtons = () => document.querySelectorAll('[aria-pressed="true"]').length;
 const headings = () => [...document.querySelectorAll('h1')].map((h1) => h1.textContent);

@@ -1,4 +1,4 @@
-import { expect, test, verdicts, type App } from './fixtures';
+import { expect, test, verdicts, type App } from './every_engine';
 
 async function visitOnce(app: App): Promise<void> {
   await app.open();

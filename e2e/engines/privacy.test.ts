@@ -1,4 +1,4 @@
-import { expect, test, verdicts } from './fixtures';
+import { expect, test, verdicts } from './every_engine';
 
 const untilControlled = () =>
   new Promise<boolean>((resolve) => {

@@ -1,4 +1,4 @@
-import { colors, expect, questions, test, toggleCases } from './fixtures';
+import { colors, expect, questions, test, toggleCases } from './every_engine';
 
 test.describe('questionnaire', () => {
   test.beforeEach(async ({ app }) => {

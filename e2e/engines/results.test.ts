@@ -1,4 +1,4 @@
-import { colors, expect, resultScreens as screens, test } from './fixtures';
+import { colors, expect, resultScreens as screens, test } from './every_engine';
 
 /** How many lines the verdict takes: its characters' distinct tops. */
 function verdictLines(): number {
