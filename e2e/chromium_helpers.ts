@@ -3,6 +3,7 @@ import { colors, questions, type Answer } from './expectations';
 
 export {
   colors,
+  questionnaireAtVerdict,
   questions,
   resultScreens,
   rgb,

@@ -99,3 +99,16 @@ export const toggleCases: { name: string; taps: [number, Answer][]; shown: (Answ
     shown: [null, null, null, null],
   },
 ];
+
+/**
+ * Run in the page, with every question answered and the last answer drawn: taps Submit
+ * and tells whether the questionnaire is still there at the first frame that shows the
+ * refusal.
+ */
+export async function questionnaireAtVerdict(): Promise<boolean> {
+  const shows = (text: string) =>
+    [...document.querySelectorAll('h1')].some((h1) => h1.textContent === text);
+  document.querySelector<HTMLButtonElement>('button[aria-disabled="false"]')?.click();
+  while (!shows('Do not Enter')) await new Promise(requestAnimationFrame);
+  return shows('Self Declaration');
+}

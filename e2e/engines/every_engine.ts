@@ -161,6 +161,13 @@ export class App {
     return this.page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
   }
 
+  /** Lines the page wrote with console.debug so far, in order. */
+  debugLines(): string[] {
+    return this.relay.records
+      .filter((record) => record.kind === 'console' && record.level === 'debug')
+      .map((record) => record.text);
+  }
+
   /** What a person would notice over the run: errors, violations, requests elsewhere. */
   async complaints(): Promise<string[]> {
     // The probe reports in batches, a moment after the fact.

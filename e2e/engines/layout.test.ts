@@ -1,4 +1,4 @@
-import { expect, questions, test } from './every_engine';
+import { expect, questions, test, verdicts } from './every_engine';
 
 for (const [screen, size] of [
   ['a short screen', { width: 360, height: 420 }],
@@ -76,11 +76,12 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
     await app.open();
     const banner = await app.page.evaluate(() => __harness.box(document.querySelector('header')));
     await app.submitAll(['No', 'No', 'No', 'No']);
+    const shown = await app.untilVerdict();
     const verdict = await app.page.evaluate(() => __harness.box(__harness.heading(1)));
     const loaded = await app.page.evaluate(() =>
       [...document.images].map((image) => image.naturalWidth > 0),
     );
-    return { banner: banner?.height, verdict, loaded };
+    return { banner: banner?.height, shown, verdict, loaded };
   };
   app.relay.refuse(/\.png$/);
   const broken = await run();
@@ -90,6 +91,7 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
   expect(broken.loaded).toEqual([false, false]);
   expect(whole.loaded).toEqual([true, true]);
   expect(broken.banner).toBe(56);
+  expect(broken.shown).toBe(verdicts.success);
   expect(broken.verdict).toEqual(whole.verdict);
 });
 
