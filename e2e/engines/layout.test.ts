@@ -1,5 +1,39 @@
 import { expect, questions, test, verdicts } from './every_engine';
 
+test('on a tall screen, puts Submit directly under the last card', async ({ app }) => {
+  await app.open();
+  const boxes = await app.page.evaluate(() => ({
+    lastCard: __harness.box([...document.querySelectorAll('[role="group"]')].at(-1) ?? null),
+    submit: __harness.box(__harness.button(null, 'Submit')),
+    screen: innerHeight,
+  }));
+  const { lastCard, submit, screen } = boxes;
+  if (!lastCard || !submit) throw new Error('No cards or no Submit');
+  const gap = submit.y - (lastCard.y + lastCard.height);
+  expect(gap).toBeGreaterThan(0);
+  expect(gap).toBeLessThan(24);
+  expect(submit.y + submit.height).toBeLessThan(screen - 200);
+});
+
+test('centres the white logo in its 130 × 50 box at its own size', async ({ app }) => {
+  await app.open();
+  const boxes = await app.page.evaluate(() => {
+    const logo = document.querySelector('header img[src*="/logo_white-"]');
+    return {
+      logo: __harness.box(logo),
+      frame: __harness.box(logo?.parentElement ?? null),
+      bar: __harness.box(document.querySelector('header')),
+    };
+  });
+  const { logo, frame, bar } = boxes;
+  if (!logo || !frame || !bar) throw new Error('No logo or no top bar');
+  expect(frame).toMatchObject({ width: 130, height: 50 });
+  expect(logo).toMatchObject({ width: 120, height: 40 });
+  expect(logo.x - frame.x).toBeCloseTo(5, 0);
+  expect(logo.y - frame.y).toBeCloseTo(5, 0);
+  expect(frame.x + frame.width / 2).toBeCloseTo(bar.width / 2, 0);
+});
+
 for (const [screen, size] of [
   ['a short screen', { width: 360, height: 420 }],
   ['a phone held sideways', { width: 740, height: 360 }],
