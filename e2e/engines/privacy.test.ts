@@ -22,6 +22,7 @@ test('a full run sends nothing elsewhere, stores nothing and breaks no rule of t
   // The relay saw the page, its files and the worker's own downloads.
   expect(app.relay.requests.length).toBeGreaterThan(5);
   expect(app.relay.requests.some((request) => request.path === '/sw.js')).toBe(true);
+  // Every write the page tried, and every cookie the server set.
   expect(app.relay.records.filter((record) => record.kind === 'storage')).toEqual([]);
   expect(
     await app.page.evaluate(async () => ({
