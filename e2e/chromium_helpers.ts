@@ -1,3 +1,4 @@
+// The Chromium-only tests' fixture (debug lines, no errors in the console) and role helpers.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { colors, questions, type Answer } from './expectations';
 

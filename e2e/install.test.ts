@@ -1,3 +1,4 @@
+// Adds installability, which Chromium alone reports (CDP), and the manifest's fields and icons.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

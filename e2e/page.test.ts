@@ -1,3 +1,4 @@
+// Adds the page as sent, read without a browser, and its start with the script held back.
 import { answerButton, colors, expect, submitAll, test, verdicts } from './chromium_helpers';
 
 test.describe('the page the server sends', () => {

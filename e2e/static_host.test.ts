@@ -1,5 +1,4 @@
-// The build in dist/ uploaded as it is to a static host that reads _headers: Cloudflare's
-// local Pages runtime serves it on loopback.
+// Adds dist/ on a static host that reads _headers: Cloudflare's local Pages runtime, on loopback.
 import { readFileSync, readdirSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { cacheControlFor } from '../server/static_server.mjs';

@@ -1,3 +1,4 @@
+// The app in each engine for the tests every engine runs: one API over the three drivers.
 import { test as base, expect } from '@playwright/test';
 import { launchChromium } from './chromium_driver';
 import type { Engine, EngineName, EnginePage, Size } from './driver';
