@@ -11,6 +11,7 @@ export { expect };
 export {
   colors,
   paletteFinding,
+  questionnaireAtVerdict,
   questions,
   resultScreens,
   toggleCases,

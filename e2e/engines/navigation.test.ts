@@ -1,5 +1,4 @@
-import { questionnaireAtVerdict } from '../expectations';
-import { expect, test, verdicts } from './every_engine';
+import { expect, questionnaireAtVerdict, test, verdicts } from './every_engine';
 
 const pressedButtons = () => document.querySelectorAll('[aria-pressed="true"]').length;
 const headings = () => [...document.querySelectorAll('h1')].map((h1) => h1.textContent);
