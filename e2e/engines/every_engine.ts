@@ -163,6 +163,15 @@ export class App {
     return this.page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
   }
 
+  /** Waits until the service worker has the page, and so every file of the build. */
+  async untilControlled(): Promise<void> {
+    await expect
+      .poll(() => this.page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+  }
+
   /** Lines the page wrote with console.debug so far, in order. */
   debugLines(): string[] {
     return this.relay.records

@@ -4,18 +4,9 @@ import { staticHostFiles } from '../../vite-plugins/static_host.ts';
 import { dist } from '../builds';
 import { expect, test, verdicts, type App } from './every_engine';
 
-/** Waits until the service worker has the page, and so every file of the build. */
-async function untilControlled(app: App): Promise<void> {
-  await expect
-    .poll(() => app.page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
-    })
-    .toBe(true);
-}
-
 async function visitOnce(app: App): Promise<void> {
   await app.open();
-  await untilControlled(app);
+  await app.untilControlled();
   app.relay.setOffline(true);
 }
 
@@ -66,7 +57,7 @@ test('the worker keeps exactly the files of the build, and nothing it is asked f
     });
 
   await app.open();
-  await untilControlled(app);
+  await app.untilControlled();
   expect(await cached()).toEqual(built);
 
   await app.open('/no-such-page?x=1');

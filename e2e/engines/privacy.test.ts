@@ -1,18 +1,10 @@
 import { expect, test, verdicts } from './every_engine';
 
-const untilControlled = () =>
-  new Promise<boolean>((resolve) => {
-    if (navigator.serviceWorker.controller) resolve(true);
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      resolve(true);
-    });
-  });
-
 test('a full run sends nothing elsewhere, stores nothing and breaks no rule of the policy', async ({
   app,
 }) => {
   await app.open();
-  expect(await app.page.evaluate(untilControlled)).toBe(true);
+  await app.untilControlled();
   await app.submitAll(['No', 'Yes', 'No', 'No']);
   await app.page.reload();
   await app.untilShown('Self Declaration');
