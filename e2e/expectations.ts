@@ -2,11 +2,11 @@
 // palette and the two result screens.
 //
 // Where a new browser test goes: anything a person does or sees belongs to the suite every
-// engine runs, e2e/engines/ (through the App of every_engine.ts, which drives the page the
-// same way in each). A test goes in e2e/ only when it needs Chromium's or Playwright's own
-// protocol (CDP, page.route, context.setOffline, Playwright's clock, emulated media) or
-// no browser at all; each file there opens with a line that says what it adds. Facts both
-// suites check live here, once.
+// engine runs, e2e/engines/, through the App of every_engine.ts, which drives each engine
+// the same way. A test goes in e2e/ only when it needs Chromium's or Playwright's own
+// protocol (CDP, page.route, context.setOffline, Playwright's clock, emulated reduced
+// motion or forced colours) or no browser at all; each file there opens with a line that
+// says what it adds. A fact both suites check lives here, once.
 
 export const questions = [
   'Do you have flu like symptoms?',
