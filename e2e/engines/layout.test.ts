@@ -15,25 +15,6 @@ test('on a tall screen, puts Submit directly under the last card', async ({ app 
   expect(submit.y + submit.height).toBeLessThan(screen - 200);
 });
 
-test('centres the white logo in its 130 × 50 box at its own size', async ({ app }) => {
-  await app.open();
-  const boxes = await app.page.evaluate(() => {
-    const logo = document.querySelector('header img[src*="/logo_white-"]');
-    return {
-      logo: __harness.box(logo),
-      frame: __harness.box(logo?.parentElement ?? null),
-      bar: __harness.box(document.querySelector('header')),
-    };
-  });
-  const { logo, frame, bar } = boxes;
-  if (!logo || !frame || !bar) throw new Error('No logo or no top bar');
-  expect(frame).toMatchObject({ width: 130, height: 50 });
-  expect(logo).toMatchObject({ width: 120, height: 40 });
-  expect(logo.x - frame.x).toBeCloseTo(5, 0);
-  expect(logo.y - frame.y).toBeCloseTo(5, 0);
-  expect(frame.x + frame.width / 2).toBeCloseTo(bar.width / 2, 0);
-});
-
 for (const [screen, size] of [
   ['a short screen', { width: 360, height: 420 }],
   ['a phone held sideways', { width: 740, height: 360 }],
@@ -129,7 +110,9 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
   expect(broken.verdict).toEqual(whole.verdict);
 });
 
-test('draws each picture at its own size, whatever the pixel ratio', async ({ app }) => {
+test('draws each picture at its own size, whatever the pixel ratio, the white logo centred in its 130 × 50 box', async ({
+  app,
+}) => {
   await app.open();
   const pictures = () =>
     app.page.evaluate(() =>
@@ -140,6 +123,21 @@ test('draws each picture at its own size, whatever the pixel ratio', async ({ ap
       }),
     );
   await expect.poll(pictures).toContain('logo_white 120x40');
+  const boxes = await app.page.evaluate(() => {
+    const logo = document.querySelector('header img[src*="/logo_white-"]');
+    return {
+      logo: __harness.box(logo),
+      frame: __harness.box(logo?.parentElement ?? null),
+      bar: __harness.box(document.querySelector('header')),
+    };
+  });
+  const { logo, frame, bar } = boxes;
+  if (!logo || !frame || !bar) throw new Error('No logo or no top bar');
+  expect(frame).toMatchObject({ width: 130, height: 50 });
+  expect(logo).toMatchObject({ width: 120, height: 40 });
+  expect(logo.x - frame.x).toBeCloseTo(5, 0);
+  expect(logo.y - frame.y).toBeCloseTo(5, 0);
+  expect(frame.x + frame.width / 2).toBeCloseTo(bar.width / 2, 0);
   await app.submitAll(['No', 'No', 'No', 'No']);
   await expect
     .poll(pictures)

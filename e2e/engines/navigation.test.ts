@@ -17,24 +17,20 @@ test.describe('reaching a verdict', () => {
     }
   });
 
-  test('never shows a route in the address bar', async ({ app }) => {
-    await app.open();
-    await app.submitAll(['No', 'No', 'No', 'No']);
-    expect(await app.untilVerdict()).toBe(verdicts.success);
-    expect(await app.page.url()).toBe(`${app.relay.url}/`);
-  });
-
-  test('is forgotten on reload', async ({ app }) => {
+  test('never shows its route in the address bar, and is forgotten on reload', async ({ app }) => {
     await app.open();
     await app.submitAll(['Yes', 'No', 'No', 'No']);
     expect(await app.untilVerdict()).toBe(verdicts.failure);
+    expect(await app.page.url()).toBe(`${app.relay.url}/`);
     await app.page.reload();
     await app.untilShown('Self Declaration');
     expect(await app.page.evaluate(pressedButtons)).toBe(0);
     expect(await app.page.url()).toBe(`${app.relay.url}/`);
   });
 
-  test('leaves no way back to the questionnaire', async ({ app }) => {
+  test('never shows its route in the address bar, and leaves no way back to the questionnaire', async ({
+    app,
+  }) => {
     // Firefox asks for /favicon.ico when it goes forward to the app, though the page
     // names its icon; a fresh load does not.
     if (app.engine === 'firefox') app.allowedMissing.push('/favicon.ico');
@@ -43,6 +39,7 @@ test.describe('reaching a verdict', () => {
     await app.open();
     await app.submitAll(['No', 'No', 'No', 'No']);
     expect(await app.untilVerdict()).toBe(verdicts.success);
+    expect(await app.page.url()).toBe(`${app.relay.url}/`);
     await app.page.back();
     expect(await app.page.url()).toBe(start);
     // Forward again, even from the back-forward cache: a fresh start, not the old verdict.
