@@ -2,6 +2,8 @@ import { expect, questionnaireAtVerdict, test, verdicts } from './every_engine';
 
 const pressedButtons = () => document.querySelectorAll('[aria-pressed="true"]').length;
 const headings = () => [...document.querySelectorAll('h1')].map((h1) => h1.textContent);
+/** Whether any text on the screen is the success verdict's. */
+const showsOffice = () => document.body.innerText.includes('office');
 
 test.describe('reaching a verdict', () => {
   test('is possible only through Submit: every address opens a fresh questionnaire', async ({
@@ -46,6 +48,7 @@ test.describe('reaching a verdict', () => {
     await app.page.forward();
     await app.untilShown('Self Declaration');
     expect(await app.page.evaluate(headings)).toEqual(['Self Declaration']);
+    expect(await app.page.evaluate(showsOffice)).toBe(false);
     expect(await app.page.evaluate(pressedButtons)).toBe(0);
   });
 });
@@ -95,6 +98,7 @@ test('a page brought back from the back-forward cache starts afresh', async ({ a
   );
   await app.untilShown('Self Declaration');
   expect(await app.page.evaluate(headings)).toEqual(['Self Declaration']);
+  expect(await app.page.evaluate(showsOffice)).toBe(false);
 });
 
 test('the questionnaire stays only until the result screen is in', async ({ app }) => {

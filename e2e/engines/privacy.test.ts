@@ -6,6 +6,7 @@ test('a full run sends nothing elsewhere, stores nothing and breaks no rule of t
   await app.open();
   await app.untilControlled();
   await app.submitAll(['No', 'Yes', 'No', 'No']);
+  expect(await app.untilVerdict()).toBe(verdicts.failure);
   await app.page.reload();
   await app.untilShown('Self Declaration');
   await app.submitAll(['No', 'No', 'No', 'No']);
