@@ -1,6 +1,4 @@
-// What needs Chromium's own protocol or emulation: the browser's text size, forced colours
-// and the description in its accessibility tree. The audit and the roles run in every
-// engine (engines/accessibility.test.ts).
+// Adds the browser's text size (CDP), forced colours and the description in Chromium's tree.
 import type { Page } from '@playwright/test';
 import {
   answer,
@@ -11,7 +9,7 @@ import {
   submitAll,
   submitButton,
   test,
-} from './app';
+} from './chromium_helpers';
 
 test.describe("with the browser's text size set to 32", () => {
   test.beforeEach(async ({ page }) => {

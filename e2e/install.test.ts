@@ -1,9 +1,10 @@
+// Adds installability, which Chromium alone reports (CDP), and the manifest's fields and icons.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { expect, test, waitUntilControlled } from './app';
+import { expect, test, waitUntilControlled } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 

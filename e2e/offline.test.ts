@@ -1,11 +1,11 @@
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+// Adds a new build taking over, watched through Chromium's service-worker events (CDP).
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../server/static_server.mjs';
-import { staticHostFiles } from '../vite-plugins/static_host.ts';
 import { dist, makeBuild } from './builds';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import { expect, openApp, submitAll, test, waitUntilControlled } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -40,59 +40,6 @@ async function untilNoWorkerWaits(blank: Page): Promise<void> {
   await taken;
   await session.detach();
 }
-
-test('after one visit the app starts and reaches a verdict with the network off', async ({
-  page,
-  context,
-}) => {
-  await openApp(page);
-  await waitUntilControlled(page);
-  await context.setOffline(true);
-
-  await page.reload();
-  await submitAll(page, ['No', 'Yes', 'No', 'No']);
-  await expect(page.getByText(verdicts.failure)).toBeVisible();
-  await illustrationLoaded(page);
-});
-
-test('the first visit itself finishes offline once the worker is in', async ({ page, context }) => {
-  await openApp(page);
-  await waitUntilControlled(page);
-  await context.setOffline(true);
-
-  await submitAll(page, ['No', 'No', 'No', 'No']);
-  await illustrationLoaded(page);
-});
-
-test('the worker keeps exactly the files of the build, and nothing it is asked for later', async ({
-  page,
-}) => {
-  const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(gz|br)$/.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
-    .filter((file) => !staticHostFiles.has(file))
-    .map((file) => `/${file}`)
-    .sort();
-  const cached = (): Promise<string[]> =>
-    page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) {
-          urls.push(new URL(request.url).pathname);
-        }
-      }
-      return urls.sort();
-    });
-
-  await openApp(page);
-  await waitUntilControlled(page);
-  expect(await cached()).toEqual(built);
-
-  await page.goto('/no-such-page?x=1');
-  await page.evaluate(() => fetch('/manifest.webmanifest?again'));
-  await submitAll(page, ['No', 'No', 'No', 'No']);
-  expect(await cached()).toEqual(built);
-});
 
 test.describe('a new build', () => {
   let oldBuild: string;

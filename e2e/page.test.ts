@@ -1,4 +1,5 @@
-import { answerButton, colors, expect, submitAll, test, verdicts } from './app';
+// Adds the page as sent, read without a browser, and its start with the script held back.
+import { answerButton, colors, expect, submitAll, test, verdicts } from './chromium_helpers';
 
 test.describe('the page the server sends', () => {
   test('is in US English, fits a phone and keeps zoom', async ({ request }) => {

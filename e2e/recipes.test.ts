@@ -1,9 +1,15 @@
-// deploy/nginx.conf and deploy/Caddyfile, run by the real nginx and Caddy on the build in
-// dist/, answer every kind of request as server/ does (npm start, at baseURL).
+// Adds nginx and Caddy running deploy/'s recipes on dist/: every answer as server/ gives it.
 import { readFileSync, readdirSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 import { send, startCaddy, startNginx, trickleHeaders, type Reply, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;

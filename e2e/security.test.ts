@@ -1,6 +1,13 @@
+// Adds the headers of every response, read without a browser, and Chromium's own log (CDP).
 import { contentSecurityPolicy, securityHeaders } from '../server/security_headers.mjs';
-import type { Page } from '@playwright/test';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -14,19 +21,9 @@ test('every response carries the security headers', async ({ request }) => {
   expect(contentSecurityPolicy).not.toMatch(/unsafe/);
 });
 
-async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    Object.assign(window, { violations });
-    document.addEventListener('securitypolicyviolation', (event) => {
-      violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
-}
-
-test('a full run breaks no rule of the Content-Security-Policy', async ({ page }) => {
-  const violations = await recordViolations(page);
+// Violations of the policy in a full run, and the policy refusing what it must, are
+// checked in every engine (engines/privacy.test.ts).
+test("a full run leaves nothing in Chromium's own log", async ({ page }) => {
   // The browser's own complaints, such as a feature name it does not know, come this way.
   const browserLog: string[] = [];
   const session = await page.context().newCDPSession(page);
@@ -42,30 +39,5 @@ test('a full run breaks no rule of the Content-Security-Policy', async ({ page }
   await page.reload();
   await submitAll(page, ['Yes', 'No', 'No', 'No']);
   await expect(page.getByText(verdicts.failure)).toBeVisible();
-  expect(await violations()).toEqual([]);
   expect(browserLog).toEqual([]);
-});
-
-test.describe('the policy in force', () => {
-  test.use({ allowConsoleErrors: true });
-
-  test('refuses a style attribute and markup that is not trusted', async ({ page }) => {
-    const violations = await recordViolations(page);
-    await openApp(page);
-    const refused = await page.evaluate(() => {
-      const paragraph = document.createElement('p');
-      paragraph.setAttribute('style', 'color: red');
-      document.body.append(paragraph);
-      try {
-        paragraph.innerHTML = '<b>x</b>';
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    expect(refused).toBe(true);
-    await expect
-      .poll(violations)
-      .toEqual(['style-src-attr inline', 'require-trusted-types-for trusted-types-sink']);
-  });
 });

@@ -1,3 +1,4 @@
+// Adds the caching and compression of every file of the build, read without a browser.
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { expect, test } from '@playwright/test';

@@ -1,9 +1,15 @@
-// The build in dist/ uploaded as it is to a static host that reads _headers: Cloudflare's
-// local Pages runtime serves it on loopback.
+// Adds dist/ on a static host that reads _headers: Cloudflare's local Pages runtime, on loopback.
 import { readFileSync, readdirSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { cacheControlFor } from '../server/static_server.mjs';
-import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
+import {
+  expect,
+  openApp,
+  submitAll,
+  test,
+  verdicts,
+  waitUntilControlled,
+} from './chromium_helpers';
 import { send, startCloudflarePages, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;

@@ -1,6 +1,13 @@
 import type axeCore from 'axe-core';
-import { expect, paletteFinding, questions, resultScreens, test, type App } from './fixtures';
-import type { Answer } from '../the_app';
+import {
+  expect,
+  paletteFinding,
+  questions,
+  resultScreens,
+  test,
+  type Answer,
+  type App,
+} from './every_engine';
 
 declare global {
   var axe: typeof axeCore;

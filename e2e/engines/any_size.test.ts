@@ -1,5 +1,5 @@
 import type { Size } from './driver';
-import { expect, questions, resultScreens, test, type Answer, type App } from './fixtures';
+import { expect, questions, resultScreens, test, type Answer, type App } from './every_engine';
 
 // What a person may ask of the page in their own stylesheet.
 const largerText = 'html { font-size: 200% }';

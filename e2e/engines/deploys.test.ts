@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildAndSwap } from '../../server/build.mjs';
 import { serveStatic } from '../../server/static_server.mjs';
 import { dist, makeBuild } from '../builds';
-import { test as engineTest, expect, verdicts, type App } from './fixtures';
+import { test as engineTest, expect, verdicts, type App } from './every_engine';
 
 /** The app behind its own server, deployed the way `npm start` deploys it. */
 interface Site {
@@ -51,14 +51,6 @@ test.afterAll(async () => {
 
 const workersPage = /^\/index\.html$/;
 
-async function untilControlled(app: App): Promise<void> {
-  await expect
-    .poll(() => app.page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
-    })
-    .toBe(true);
-}
-
 /** Every cache of the app whose page names a script, style or picture it does not hold. */
 function mixedCaches(app: App): Promise<string[]> {
   return app.page.evaluate(async () => {
@@ -104,7 +96,7 @@ test.describe('a deploy', () => {
     await site.deploy('b');
     page.release();
 
-    await untilControlled(app);
+    await app.untilControlled();
     expect(await mixedCaches(app)).toEqual([]);
     await reachesVerdictOffline(app);
   });
@@ -114,7 +106,7 @@ test.describe('a deploy', () => {
     site,
   }) => {
     await app.open();
-    await untilControlled(app);
+    await app.untilControlled();
     await site.deploy('b');
     const page = app.relay.hold(workersPage);
     await app.page.evaluate(() => {
@@ -153,7 +145,7 @@ test.describe('a deploy', () => {
     expect(await app.untilVerdict()).toBe(verdicts.success);
     const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
     expect(await app.page.evaluate(scripts)).not.toMatch(/buildbbb/);
-    await untilControlled(app);
+    await app.untilControlled();
     expect(await mixedCaches(app)).toEqual([]);
     await reachesVerdictOffline(app);
   });

@@ -1,4 +1,19 @@
-import { expect, questions, test } from './fixtures';
+import { expect, questions, test, verdicts } from './every_engine';
+
+test('on a tall screen, puts Submit directly under the last card', async ({ app }) => {
+  await app.open();
+  const boxes = await app.page.evaluate(() => ({
+    lastCard: __harness.box([...document.querySelectorAll('[role="group"]')].at(-1) ?? null),
+    submit: __harness.box(__harness.button(null, 'Submit')),
+    screen: innerHeight,
+  }));
+  const { lastCard, submit, screen } = boxes;
+  if (!lastCard || !submit) throw new Error('No cards or no Submit');
+  const gap = submit.y - (lastCard.y + lastCard.height);
+  expect(gap).toBeGreaterThan(0);
+  expect(gap).toBeLessThan(24);
+  expect(submit.y + submit.height).toBeLessThan(screen - 200);
+});
 
 for (const [screen, size] of [
   ['a short screen', { width: 360, height: 420 }],
@@ -76,11 +91,12 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
     await app.open();
     const banner = await app.page.evaluate(() => __harness.box(document.querySelector('header')));
     await app.submitAll(['No', 'No', 'No', 'No']);
+    const shown = await app.untilVerdict();
     const verdict = await app.page.evaluate(() => __harness.box(__harness.heading(1)));
     const loaded = await app.page.evaluate(() =>
       [...document.images].map((image) => image.naturalWidth > 0),
     );
-    return { banner: banner?.height, verdict, loaded };
+    return { banner: banner?.height, shown, verdict, loaded };
   };
   app.relay.refuse(/\.png$/);
   const broken = await run();
@@ -90,10 +106,13 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
   expect(broken.loaded).toEqual([false, false]);
   expect(whole.loaded).toEqual([true, true]);
   expect(broken.banner).toBe(56);
+  expect(broken.shown).toBe(verdicts.success);
   expect(broken.verdict).toEqual(whole.verdict);
 });
 
-test('draws each picture at its own size, whatever the pixel ratio', async ({ app }) => {
+test('draws each picture at its own size, whatever the pixel ratio, the white logo centred in its 130 × 50 box', async ({
+  app,
+}) => {
   await app.open();
   const pictures = () =>
     app.page.evaluate(() =>
@@ -104,6 +123,21 @@ test('draws each picture at its own size, whatever the pixel ratio', async ({ ap
       }),
     );
   await expect.poll(pictures).toContain('logo_white 120x40');
+  const boxes = await app.page.evaluate(() => {
+    const logo = document.querySelector('header img[src*="/logo_white-"]');
+    return {
+      logo: __harness.box(logo),
+      frame: __harness.box(logo?.parentElement ?? null),
+      bar: __harness.box(document.querySelector('header')),
+    };
+  });
+  const { logo, frame, bar } = boxes;
+  if (!logo || !frame || !bar) throw new Error('No logo or no top bar');
+  expect(frame).toMatchObject({ width: 130, height: 50 });
+  expect(logo).toMatchObject({ width: 120, height: 40 });
+  expect(logo.x - frame.x).toBeCloseTo(5, 0);
+  expect(logo.y - frame.y).toBeCloseTo(5, 0);
+  expect(frame.x + frame.width / 2).toBeCloseTo(bar.width / 2, 0);
   await app.submitAll(['No', 'No', 'No', 'No']);
   await expect
     .poll(pictures)

@@ -1,7 +1,9 @@
-import { expect, test, verdicts, type App } from './fixtures';
+import { expect, questionnaireAtVerdict, test, verdicts } from './every_engine';
 
 const pressedButtons = () => document.querySelectorAll('[aria-pressed="true"]').length;
 const headings = () => [...document.querySelectorAll('h1')].map((h1) => h1.textContent);
+/** Whether any text on the screen is the success verdict's. */
+const showsOffice = () => document.body.innerText.includes('office');
 
 test.describe('reaching a verdict', () => {
   test('is possible only through Submit: every address opens a fresh questionnaire', async ({
@@ -17,16 +19,20 @@ test.describe('reaching a verdict', () => {
     }
   });
 
-  test('is forgotten on reload', async ({ app }) => {
+  test('never shows its route in the address bar, and is forgotten on reload', async ({ app }) => {
     await app.open();
     await app.submitAll(['Yes', 'No', 'No', 'No']);
+    expect(await app.untilVerdict()).toBe(verdicts.failure);
+    expect(await app.page.url()).toBe(`${app.relay.url}/`);
     await app.page.reload();
     await app.untilShown('Self Declaration');
     expect(await app.page.evaluate(pressedButtons)).toBe(0);
     expect(await app.page.url()).toBe(`${app.relay.url}/`);
   });
 
-  test('leaves no way back to the questionnaire', async ({ app }) => {
+  test('never shows its route in the address bar, and leaves no way back to the questionnaire', async ({
+    app,
+  }) => {
     // Firefox asks for /favicon.ico when it goes forward to the app, though the page
     // names its icon; a fresh load does not.
     if (app.engine === 'firefox') app.allowedMissing.push('/favicon.ico');
@@ -34,19 +40,20 @@ test.describe('reaching a verdict', () => {
     await app.page.goto(start);
     await app.open();
     await app.submitAll(['No', 'No', 'No', 'No']);
+    expect(await app.untilVerdict()).toBe(verdicts.success);
+    expect(await app.page.url()).toBe(`${app.relay.url}/`);
     await app.page.back();
     expect(await app.page.url()).toBe(start);
     // Forward again, even from the back-forward cache: a fresh start, not the old verdict.
     await app.page.forward();
     await app.untilShown('Self Declaration');
     expect(await app.page.evaluate(headings)).toEqual(['Self Declaration']);
+    expect(await app.page.evaluate(showsOffice)).toBe(false);
     expect(await app.page.evaluate(pressedButtons)).toBe(0);
   });
 });
 
 test.describe('taps during the change of screen', () => {
-  const debugLines = (app: App) => app.relay.records.filter((record) => record.level === 'debug');
-
   for (const [name, count] of [
     ['double', 2],
     ['triple', 3],
@@ -54,7 +61,7 @@ test.describe('taps during the change of screen', () => {
     test(`a ${name} tap on Submit gives exactly one result screen`, async ({ app }) => {
       await app.open();
       await app.answerAll(['No', 'No', 'No', 'No']);
-      await expect.poll(() => debugLines(app).length).toBe(8);
+      await expect.poll(() => app.debugLines().length).toBe(8);
       await app.tap(null, 'Submit', count);
       expect(await app.untilVerdict()).toBe(verdicts.success);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -65,48 +72,40 @@ test.describe('taps during the change of screen', () => {
         })),
       ).toEqual({ screens: 1, headings: [verdicts.success] });
       // No vote and no "Fill all" line from the later taps.
-      expect(debugLines(app)).toHaveLength(8);
+      expect(app.debugLines()).toHaveLength(8);
     });
   }
 
   test('a tap on an answer just after Submit changes nothing', async ({ app }) => {
     await app.open();
     await app.answerAll(['No', 'No', 'No', 'No']);
-    await expect.poll(() => debugLines(app).length).toBe(8);
+    await expect.poll(() => app.debugLines().length).toBe(8);
     const yes = await app.buttonCentre(0, 'Yes');
     await app.tap(null, 'Submit');
     await app.page.click(yes.x, yes.y);
     expect(await app.untilVerdict()).toBe(verdicts.success);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(debugLines(app)).toHaveLength(8);
+    expect(app.debugLines()).toHaveLength(8);
   });
 });
 
 test('a page brought back from the back-forward cache starts afresh', async ({ app }) => {
   await app.open();
   await app.submitAll(['No', 'No', 'No', 'No']);
+  expect(await app.untilVerdict()).toBe(verdicts.success);
   await app.page.evaluate(() =>
     dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
   );
   await app.untilShown('Self Declaration');
   expect(await app.page.evaluate(headings)).toEqual(['Self Declaration']);
+  expect(await app.page.evaluate(showsOffice)).toBe(false);
 });
 
-test('writes both answer sets to the debug log after every vote', async ({ app }) => {
+test('the questionnaire stays only until the result screen is in', async ({ app }) => {
   await app.open();
-  await app.answerAll(['Yes']);
-  await app.tap(2, 'No');
-  await app.tap(0, 'No');
-  await expect
-    .poll(() =>
-      app.relay.records.filter((record) => record.level === 'debug').map((record) => record.text),
-    )
-    .toEqual([
-      'yesarray:  + {0}',
-      'noarray:  + {}',
-      'yesarray:  + {0}',
-      'noarray:  + {2}',
-      'yesarray:  + {}',
-      'noarray:  + {2, 0}',
-    ]);
+  await app.answerAll(['No', 'No', 'No', 'Yes']);
+  // The last answer is drawn at the next frame: until then Submit is not ready.
+  await expect.poll(async () => (await app.buttonLook(null, 'Submit'))?.disabled).toBe('false');
+  expect(await app.page.evaluate(questionnaireAtVerdict)).toBe(true);
+  await expect.poll(() => app.page.evaluate(headings)).toEqual([verdicts.failure]);
 });

@@ -1,12 +1,12 @@
-import { expect, test, verdicts, type App } from './fixtures';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { staticHostFiles } from '../../vite-plugins/static_host.ts';
+import { dist } from '../builds';
+import { expect, test, verdicts, type App } from './every_engine';
 
 async function visitOnce(app: App): Promise<void> {
   await app.open();
-  await expect
-    .poll(() => app.page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
-    })
-    .toBe(true);
+  await app.untilControlled();
   app.relay.setOffline(true);
 }
 
@@ -34,4 +34,34 @@ test.describe('with the network off', () => {
     expect(await app.untilVerdict()).toBe(verdicts.success);
     await expect.poll(() => app.page.evaluate(illustrationLoaded)).toBe(true);
   });
+});
+
+test('the worker keeps exactly the files of the build, and nothing it is asked for later', async ({
+  app,
+}) => {
+  const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(gz|br)$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
+    .filter((file) => !staticHostFiles.has(file))
+    .map((file) => `/${file}`)
+    .sort();
+  const cached = () =>
+    app.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          urls.push(new URL(request.url).pathname);
+        }
+      }
+      return urls.sort();
+    });
+
+  await app.open();
+  await app.untilControlled();
+  expect(await cached()).toEqual(built);
+
+  await app.open('/no-such-page?x=1');
+  await app.page.evaluate(() => fetch('/manifest.webmanifest?again').then(() => undefined));
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  expect(await cached()).toEqual(built);
 });

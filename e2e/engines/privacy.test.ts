@@ -1,19 +1,12 @@
-import { expect, test, verdicts } from './fixtures';
-
-const untilControlled = () =>
-  new Promise<boolean>((resolve) => {
-    if (navigator.serviceWorker.controller) resolve(true);
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      resolve(true);
-    });
-  });
+import { expect, test, verdicts } from './every_engine';
 
 test('a full run sends nothing elsewhere, stores nothing and breaks no rule of the policy', async ({
   app,
 }) => {
   await app.open();
-  expect(await app.page.evaluate(untilControlled)).toBe(true);
+  await app.untilControlled();
   await app.submitAll(['No', 'Yes', 'No', 'No']);
+  expect(await app.untilVerdict()).toBe(verdicts.failure);
   await app.page.reload();
   await app.untilShown('Self Declaration');
   await app.submitAll(['No', 'No', 'No', 'No']);
@@ -22,6 +15,7 @@ test('a full run sends nothing elsewhere, stores nothing and breaks no rule of t
   // The relay saw the page, its files and the worker's own downloads.
   expect(app.relay.requests.length).toBeGreaterThan(5);
   expect(app.relay.requests.some((request) => request.path === '/sw.js')).toBe(true);
+  // Every write the page tried, and every cookie the server set.
   expect(app.relay.records.filter((record) => record.kind === 'storage')).toEqual([]);
   expect(
     await app.page.evaluate(async () => ({

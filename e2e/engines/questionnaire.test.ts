@@ -1,4 +1,4 @@
-import { colors, expect, questions, test, toggleCases } from './fixtures';
+import { colors, expect, questions, test, toggleCases } from './every_engine';
 
 test.describe('questionnaire', () => {
   test.beforeEach(async ({ app }) => {
@@ -39,19 +39,35 @@ test.describe('questionnaire', () => {
     });
   });
 
-  test('gives the buttons their sizes', async ({ app }) => {
-    const sizes = await app.page.evaluate((question) => {
-      const size = (element: Element | null) => {
+  test('gives the buttons their sizes and type', async ({ app }) => {
+    const looks = await app.page.evaluate((question) => {
+      const look = (element: Element | null) => {
         const box = __harness.box(element);
-        return box && [box.width, box.height];
+        const style = element && getComputedStyle(element);
+        return {
+          size: box && [box.width, box.height],
+          radius: style?.borderRadius,
+          font: style && `${style.fontSize} ${style.fontWeight}`,
+          spacing: style?.letterSpacing,
+          shadow: style?.boxShadow !== 'none',
+        };
       };
+      const group = __harness.button(question, 'Yes')?.closest('[role="group"]');
+      const label = document.getElementById(group?.getAttribute('aria-labelledby') ?? '');
       return {
-        yes: size(__harness.button(question, 'Yes')),
-        no: size(__harness.button(question, 'No')),
-        submit: size(__harness.button(null, 'Submit')),
+        question: label && getComputedStyle(label).fontSize,
+        yes: look(__harness.button(question, 'Yes')),
+        no: look(__harness.button(question, 'No')),
+        submit: look(__harness.button(null, 'Submit')),
       };
     }, questions[0]);
-    expect(sizes).toEqual({ yes: [70, 32], no: [70, 32], submit: [110, 40] });
+    const answer = { size: [70, 32], radius: '6px', font: '15px 700' };
+    expect(looks).toMatchObject({
+      question: '15px',
+      yes: answer,
+      no: answer,
+      submit: { size: [110, 40], radius: '20px', font: '16px 400', spacing: '1px', shadow: true },
+    });
   });
 
   for (const { name, taps, shown } of toggleCases) {
@@ -97,6 +113,8 @@ test.describe('questionnaire', () => {
 
   test('ignores a tap on the grey Submit', async ({ app }) => {
     await app.answerAll(['No', 'No', 'No']);
+    // Two lines for each vote.
+    await expect.poll(() => app.debugLines()).toHaveLength(6);
     await app.tap(null, 'Submit');
     await app.tap(null, 'Submit');
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -104,8 +122,24 @@ test.describe('questionnaire', () => {
       'Self Declaration',
     );
     expect((await app.buttonLook(2, 'No'))?.pressed).toBe('true');
-    const debugLines = app.relay.records.filter((record) => record.level === 'debug');
-    expect(debugLines.map((record) => record.text)).not.toContain('Fill all the declaration items');
+    // No vote, and no "Fill all" line either.
+    expect(app.debugLines()).toHaveLength(6);
+  });
+
+  test('writes both answer sets to the debug log after every vote', async ({ app }) => {
+    await app.answerAll(['Yes']);
+    await app.tap(2, 'No');
+    await app.tap(0, 'No');
+    await expect
+      .poll(() => app.debugLines())
+      .toEqual([
+        'yesarray:  + {0}',
+        'noarray:  + {}',
+        'yesarray:  + {0}',
+        'noarray:  + {2}',
+        'yesarray:  + {}',
+        'noarray:  + {2, 0}',
+      ]);
   });
 
   test('works from the keyboard with a visible focus ring', async ({ app }) => {

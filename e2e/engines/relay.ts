@@ -4,7 +4,10 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { securityHeaders } from '../../server/security_headers.mjs';
 
-/** What the probe in the page reports: console lines, errors, policy violations, writes. */
+/**
+ * What the probe in the page reports: console lines, errors, policy violations, writes;
+ * and the cookies the server sets, which the relay itself sees.
+ */
 export interface ProbeRecord {
   kind: 'console' | 'error' | 'violation' | 'storage';
   level?: string;
@@ -129,6 +132,10 @@ export async function startRelay(target: string): Promise<Relay> {
         (answer) => {
           const status = answer.statusCode ?? 502;
           relay.requests.push({ method: incoming.method ?? 'GET', path, status });
+          // A cookie the server sets is stored without the page's doing, where no spy sees it.
+          if (answer.headers['set-cookie']) {
+            relay.records.push({ kind: 'storage', text: `Set-Cookie from ${path}` });
+          }
           const type = answer.headers['content-type'] ?? '';
           if (!type.startsWith('text/html')) {
             response.writeHead(status, answer.headers);

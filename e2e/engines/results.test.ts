@@ -1,4 +1,4 @@
-import { colors, expect, resultScreens as screens, test } from './fixtures';
+import { colors, expect, resultScreens as screens, test } from './every_engine';
 
 /** How many lines the verdict takes: its characters' distinct tops. */
 function verdictLines(): number {
@@ -10,7 +10,9 @@ function verdictLines(): number {
 
 for (const screen of screens) {
   test.describe(screen.name, () => {
-    test('shows the date and time, the illustration and the verdict, focused', async ({ app }) => {
+    test('shows the date and time, the illustration and the verdict, focused, under a flat white top bar with no way back', async ({
+      app,
+    }) => {
       app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
       await app.open();
       await app.submitAll(screen.answers);
@@ -22,29 +24,65 @@ for (const screen of screens) {
         const picture = document.querySelector<HTMLImageElement>('main img');
         const style = (element: Element | null | undefined) =>
           element ? getComputedStyle(element) : undefined;
+        const topBar = document.querySelector('header');
+        const logo = topBar?.querySelector('img');
         return {
           verdict: verdict?.textContent,
+          // As drawn, spaces and line breaks aside.
+          verdictSeen: verdict?.innerText.replace(/\s+/g, ' '),
           verdictColor: style(verdict)?.color,
-          verdictSize: style(verdict)?.fontSize,
+          verdictType: `${String(style(verdict)?.fontSize)} ${String(style(verdict)?.fontWeight)} ${String(style(verdict)?.letterSpacing)}`,
           focused: document.activeElement === verdict,
           date: date?.textContent,
           dateColor: style(date)?.color,
+          dateType: `${String(style(date)?.fontSize)} ${String(style(date)?.letterSpacing)}`,
           picture: picture && new URL(picture.src).pathname,
           pictureSize: picture && [picture.width, picture.height],
+          topBar: `${String(style(topBar)?.backgroundColor)} ${String(style(topBar)?.boxShadow)}`,
+          logo: logo && new URL(logo.src).pathname,
           buttons: document.querySelectorAll('button, a').length,
         };
       });
       expect(shown).toEqual({
         verdict: screen.verdict,
+        verdictSeen: screen.verdict.replace(/\s+/g, ' '),
         verdictColor: screen.color,
-        verdictSize: '28px',
+        verdictType: '28px 700 1.5px',
         focused: true,
         date: '05th Mar 2021 02:07 PM',
         dateColor: colors.dateGrey,
+        dateType: '16px 1.2px',
         picture: expect.stringMatching(screen.illustration) as unknown,
         pictureSize: [240, 180],
+        topBar: `${colors.white} none`,
+        logo: expect.stringMatching(/^\/assets\/logo_black-[\w-]+\.png$/) as unknown,
         buttons: 0,
       });
+    });
+
+    test('stacks its items centred, with gaps of 40 and 30', async ({ app }) => {
+      await app.open();
+      await app.submitAll(screen.answers);
+      const boxes = await app.page.evaluate(() => ({
+        date: __harness.box(
+          [...document.querySelectorAll('main p')].find((p) => /\d{4}/.test(p.textContent)) ?? null,
+        ),
+        picture: __harness.box(document.querySelector('main img')),
+        verdict: __harness.box(__harness.heading(1)),
+        body: __harness.box(document.querySelector('main')),
+      }));
+      const { date, picture, verdict, body } = boxes;
+      if (!date || !picture || !verdict || !body) throw new Error('not laid out');
+      expect(date.height).toBeGreaterThan(0);
+      expect(picture.y - (date.y + date.height)).toBeCloseTo(40, 0);
+      expect(verdict.y - (picture.y + picture.height)).toBeCloseTo(30, 0);
+      const centre = body.x + body.width / 2;
+      for (const box of [date, picture, verdict]) {
+        expect(box.x + box.width / 2).toBeCloseTo(centre, 0);
+      }
+      const above = date.y - body.y;
+      const below = body.y + body.height - (verdict.y + verdict.height);
+      expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
     });
 
     test(`keeps the verdict in ${String(screen.lines)} line(s) on a 320 px screen`, async ({

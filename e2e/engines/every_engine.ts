@@ -1,21 +1,23 @@
+// The app in each engine for the tests every engine runs: one API over the three drivers.
 import { test as base, expect } from '@playwright/test';
-import { launchChromium } from './chromium';
+import { launchChromium } from './chromium_driver';
 import type { Engine, EngineName, EnginePage, Size } from './driver';
-import { launchFirefox } from './firefox';
+import { launchFirefox } from './firefox_driver';
 import { startRelay, type Relay } from './relay';
-import { launchWebKit } from './webkit';
-import { colors, questions, type Answer } from '../the_app';
+import { launchWebKit } from './webkit_driver';
+import { colors, questions, type Answer } from '../expectations';
 
 export { expect };
 export {
   colors,
   paletteFinding,
+  questionnaireAtVerdict,
   questions,
   resultScreens,
   toggleCases,
   verdicts,
   type Answer,
-} from '../the_app';
+} from '../expectations';
 
 interface Box {
   x: number;
@@ -159,6 +161,22 @@ export class App {
       )
       .toBe(true);
     return this.page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
+  }
+
+  /** Waits until the service worker has the page, and so every file of the build. */
+  async untilControlled(): Promise<void> {
+    await expect
+      .poll(() => this.page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+  }
+
+  /** Lines the page wrote with console.debug so far, in order. */
+  debugLines(): string[] {
+    return this.relay.records
+      .filter((record) => record.kind === 'console' && record.level === 'debug')
+      .map((record) => record.text);
   }
 
   /** What a person would notice over the run: errors, violations, requests elsewhere. */

@@ -1,27 +1,17 @@
+// The Chromium-only tests' fixture (debug lines, no errors in the console) and role helpers.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { colors, questions, type Answer } from './the_app';
+import { colors, questions, type Answer } from './expectations';
 
-export {
-  colors,
-  questions,
-  resultScreens,
-  rgb,
-  toggleCases,
-  verdicts,
-  type Answer,
-} from './the_app';
+export { colors, questionnaireAtVerdict, questions, resultScreens, verdicts } from './expectations';
 
 interface AppFixtures {
   /** Lines the page wrote with console.debug, in order. */
   debugLines: string[];
-  /** Set to true in tests that make resources fail on purpose. */
-  allowConsoleErrors: boolean;
 }
 
 export const test = base.extend<AppFixtures>({
-  allowConsoleErrors: [false, { option: true }],
   debugLines: [
-    async ({ page, allowConsoleErrors }, use) => {
+    async ({ page }, use) => {
       const lines: string[] = [];
       const errors: string[] = [];
       page.on('console', (message) => {
@@ -30,7 +20,7 @@ export const test = base.extend<AppFixtures>({
       });
       page.on('pageerror', (error) => errors.push(error.message));
       await use(lines);
-      if (!allowConsoleErrors) expect(errors, 'errors in the console').toEqual([]);
+      expect(errors, 'errors in the console').toEqual([]);
     },
     { auto: true },
   ],
@@ -73,15 +63,4 @@ export async function submitAll(page: Page, answers: readonly Answer[]): Promise
   await submitButton(page).click();
   // The result screen rises into place: measure it once it is there.
   await page.waitForFunction(() => document.getAnimations().length === 0);
-}
-
-export async function expectButton(
-  button: Locator,
-  fill: string,
-  label: string,
-  pressed?: boolean,
-): Promise<void> {
-  await expect(button).toHaveCSS('background-color', fill);
-  await expect(button).toHaveCSS('color', label);
-  if (pressed !== undefined) await expect(button).toHaveAttribute('aria-pressed', String(pressed));
 }

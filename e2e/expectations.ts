@@ -1,5 +1,12 @@
 // What the app shows, as both browser suites check it: the questions, the verdicts, the
 // palette and the two result screens.
+//
+// Where a new browser test goes: anything a person does or sees belongs to the suite every
+// engine runs, e2e/engines/, through the App of every_engine.ts, which drives each engine
+// the same way. A test goes in e2e/ only when it needs Chromium's or Playwright's own
+// protocol (CDP, page.route, context.setOffline, Playwright's clock, emulated reduced
+// motion or forced colours) or no browser at all; each file there opens with a line that
+// says what it adds. A fact both suites check lives here, once.
 
 export const questions = [
   'Do you have flu like symptoms?',
@@ -99,3 +106,16 @@ export const toggleCases: { name: string; taps: [number, Answer][]; shown: (Answ
     shown: [null, null, null, null],
   },
 ];
+
+/**
+ * Run in the page, with every question answered and the last answer drawn: taps Submit
+ * and tells whether the questionnaire is still there at the first frame that shows the
+ * refusal.
+ */
+export async function questionnaireAtVerdict(): Promise<boolean> {
+  const shows = (text: string) =>
+    [...document.querySelectorAll('h1')].some((h1) => h1.textContent === text);
+  document.querySelector<HTMLButtonElement>('button[aria-disabled="false"]')?.click();
+  while (!shows('Do not Enter')) await new Promise(requestAnimationFrame);
+  return shows('Self Declaration');
+}
