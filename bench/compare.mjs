@@ -7,12 +7,12 @@
 // the floor and every sample.
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
-import { answerEveryNo, firstUsableTap, openPhonePage, phone, tapAnswers } from './phone.mjs';
-import { median } from './report.mjs';
+import { floorRoot } from './lib/floor_root.mjs';
+import { inPage } from './lib/in_page.mjs';
+import { answerEveryNo, firstUsableTap, openPhonePage, phone, tapAnswers } from './lib/phone.mjs';
+import { median } from './lib/report.mjs';
 
 const options = new Map();
 const dirs = [];

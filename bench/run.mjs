@@ -6,10 +6,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { format, resolveConfig } from 'prettier';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot as layFloor } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
+import { floorRoot as layFloor } from './lib/floor_root.mjs';
+import { inPage } from './lib/in_page.mjs';
 import {
   answerEveryNo,
   argument,
@@ -19,8 +19,8 @@ import {
   openPhonePage,
   phone,
   tapAnswers,
-} from './phone.mjs';
-import { compareWithBaseline, median, printTable } from './report.mjs';
+} from './lib/phone.mjs';
+import { compareWithBaseline, median, printTable } from './lib/report.mjs';
 
 const rounds = Number(argument('--rounds', 5));
 const tapCount = Number(argument('--taps', 200));

@@ -5,12 +5,12 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
-import { argument, mainThreadCategories, phone } from './phone.mjs';
-import { median } from './report.mjs';
+import { floorRoot } from './lib/floor_root.mjs';
+import { inPage } from './lib/in_page.mjs';
+import { argument, mainThreadCategories, phone } from './lib/phone.mjs';
+import { median } from './lib/report.mjs';
 
 const tapCount = Number(argument('--taps', 40));
 const cpuSlowdown = Number(argument('--cpu', 4));

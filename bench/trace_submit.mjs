@@ -5,11 +5,11 @@
 // Run npm run build first.
 import { rm, writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
-import { answerEveryNo, argument, mainThreadCategories, network, phone } from './phone.mjs';
+import { floorRoot } from './lib/floor_root.mjs';
+import { inPage } from './lib/in_page.mjs';
+import { answerEveryNo, argument, mainThreadCategories, network, phone } from './lib/phone.mjs';
 
 const cpuSlowdown = Number(argument('--cpu', 4));
 const target = argument('--target', 'app');

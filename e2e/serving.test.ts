@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { textExtensions } from '../server/precompress.mjs';
+import { textExtensions } from '../server/serving_rules.mjs';
 import { staticHostFiles } from '../vite-plugins/static_host.ts';
 
 const dist = new URL('../dist/', import.meta.url).pathname;

@@ -2,7 +2,7 @@
 // local Pages runtime serves it on loopback.
 import { readFileSync, readdirSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { cacheControlFor } from '../server/static_server.mjs';
+import { cacheControlFor } from '../server/serving_rules.mjs';
 import { expect, openApp, submitAll, test, verdicts, waitUntilControlled } from './app';
 import { send, startCloudflarePages, type Running } from './recipes';
 

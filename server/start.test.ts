@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeFixture } from './fixture.ts';
-import { makeTestCertificate } from './test_certificate.ts';
+import { makeFixture } from '../test/support/sample_build.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { SettingError, addresses, settings } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
 

@@ -6,23 +6,9 @@ import { STATUS_CODES } from 'node:http';
 import { extname } from 'node:path';
 import { listen, printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
-import { textExtensions } from './precompress.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
+import { cacheControlFor, contentTypes, hashedAsset, textExtensions } from './serving_rules.mjs';
 
-export const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-// Vite names what it emits under assets/ `name-<8 characters of hash>.ext`.
-const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
-const immutable = 'public, max-age=31536000, immutable';
 const messages = {
   308: 'Permanent redirect',
   400: 'Bad request',
@@ -35,11 +21,6 @@ const messages = {
 };
 
 export { printable };
-
-/** @param {string} path a file's path inside the root, as served: `/assets/index-B3x9aQ1c.js` */
-export function cacheControlFor(path) {
-  return hashedAsset.test(path) ? immutable : 'no-cache';
-}
 
 /**
  * The precompressed encodings a client takes, in the order the server prefers them:

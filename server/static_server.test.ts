@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fixtureFiles, makeFixture, raw, rawGet } from './fixture.ts';
+import { fixtureFiles, makeFixture, raw, rawGet } from '../test/support/sample_build.ts';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 import { acceptedEncodings, printable, serveStatic } from './static_server.mjs';
-import { makeTestCertificate } from './test_certificate.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 interface Response {
   status: number;

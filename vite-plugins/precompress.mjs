@@ -4,16 +4,7 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-
-export const textExtensions = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.webmanifest',
-  '.svg',
-  '.json',
-  '.txt',
-]);
+import { textExtensions } from '../server/serving_rules.mjs';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

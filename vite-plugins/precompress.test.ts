@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { precompress } from '../server/precompress.mjs';
+import { precompress } from './precompress.mjs';
 import { writeServiceWorker, type BuildFacts } from './service_worker.ts';
 
 const texts = [

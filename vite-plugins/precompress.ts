@@ -1,5 +1,5 @@
 import type { Plugin, ResolvedConfig } from 'vite';
-import { precompress } from '../server/precompress.mjs';
+import { precompress } from './precompress.mjs';
 
 /** Compresses the finished build, the service worker included, once it is on disk. */
 export function precompressed(): Plugin {

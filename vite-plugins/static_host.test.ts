@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { precompress } from '../server/precompress.mjs';
+import { precompress } from './precompress.mjs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { writeServiceWorker } from './service_worker.ts';
 import { staticHostFiles, staticHostHeaders, writeStaticHostFiles } from './static_host.ts';

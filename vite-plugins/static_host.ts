@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { cacheControlFor, contentTypes } from '../server/static_server.mjs';
+import { cacheControlFor, contentTypes } from '../server/serving_rules.mjs';
 
 const headersFile = '_headers';
 const redirectsFile = '_redirects';

@@ -1,38 +1,36 @@
-// Finds the Chromium that the browser tests and scripts drive. Node built-ins only:
-// this runs before the npm packages are installed.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Finds the browsers that the browser tests, the benchmark and the scripts drive. Node
+// built-ins only: this runs before the npm packages are installed.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { which } from './commands.mjs';
 
-const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+/**
+ * The path in the environment variable `name` if it is set (undefined when nothing is
+ * there), otherwise what `find` finds.
+ * @param {string} name
+ * @param {() => string | undefined} find
+ * @returns {string | undefined}
+ */
+function configuredOr(name, find) {
+  const configured = process.env[name];
+  if (configured) return existsSync(configured) ? configured : undefined;
+  return find();
+}
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /**
  * CHROMIUM_PATH if it is set, otherwise the first Chromium on PATH.
  * @returns {string | undefined}
  */
 export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of names) {
-    const found = which(name);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-/**
- * The full path of a command on PATH, if it is there.
- * @param {string} name
- * @returns {string | undefined}
- */
-export function which(name) {
-  try {
-    return execFileSync('which', [name], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-  } catch {
+  return configuredOr('CHROMIUM_PATH', () => {
+    for (const name of chromiumNames) {
+      const found = which(name);
+      if (found) return found;
+    }
     return undefined;
-  }
+  });
 }
 
 /** Chromium's background services try to reach the network; there is none to reach. */
@@ -43,3 +41,27 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * FIREFOX_PATH if it is set, otherwise Debian's firefox-esr, or a firefox, on PATH.
+ * @returns {string | undefined}
+ */
+export function findFirefox() {
+  return configuredOr('FIREFOX_PATH', () => which('firefox-esr') ?? which('firefox'));
+}
+
+/**
+ * MINIBROWSER_PATH if it is set, otherwise MiniBrowser (which WebKitWebDriver drives) from
+ * libwebkit2gtk-4.1-0, in whichever /usr/lib/<arch>/ the architecture puts it.
+ * @returns {string | undefined}
+ */
+export function findMiniBrowser() {
+  return configuredOr('MINIBROWSER_PATH', () => {
+    const lib = '/usr/lib';
+    for (const arch of existsSync(lib) ? readdirSync(lib) : []) {
+      const path = join(lib, arch, 'webkit2gtk-4.1', 'MiniBrowser');
+      if (existsSync(path)) return path;
+    }
+    return undefined;
+  });
+}

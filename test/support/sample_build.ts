@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { precompress } from './precompress.mjs';
+import { precompress } from '../../vite-plugins/precompress.mjs';
 
 export const fixtureFiles = {
   'index.html': '<!doctype html><title>Self Declaration</title><p>the page</p>'.repeat(20),
