@@ -2,10 +2,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { precompress } from './precompress.mjs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { writeServiceWorker } from './service_worker.ts';
-import { staticHostFiles, staticHostHeaders, writeStaticHostFiles } from './static_host.ts';
+import { finishBuild } from './finished_build.ts';
+import { staticHostFiles, staticHostHeaders } from './static_host.ts';
 
 const build = [
   'index.html',
@@ -25,9 +24,7 @@ beforeAll(async () => {
   }
   // In the order of the build, and once more over it, as a test of a new build does.
   for (let round = 0; round < 2; round++) {
-    await writeServiceWorker(dir);
-    await precompress(dir);
-    await writeStaticHostFiles(dir);
+    await finishBuild(dir);
   }
 });
 
