@@ -9,7 +9,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fixtureFiles, makeFixture, raw, rawGet } from '../test/support/sample_build.ts';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
-import { acceptedEncodings, printable, serveStatic } from './static_server.mjs';
+import { printable } from './connections.mjs';
+import { acceptedEncodings } from './request_handler.mjs';
+import { serveStatic } from './static_server.mjs';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 interface Response {
