@@ -26,9 +26,10 @@ export const textExtensions = new Set([
 /**
  * Vite names what it emits under assets/ `name-<8 characters of hash>.ext`: a new build
  * has new names, so a copy of such a file never goes stale. Nothing else is, not even
- * another file in assets/.
+ * another file in assets/. The deploy recipes carry the pattern as it is written here.
  */
-export const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+export const hashedAssetPattern = String.raw`^/assets/[^/]+-[\w-]{8}\.\w+$`;
+export const hashedAsset = new RegExp(hashedAssetPattern);
 export const immutableCaching = 'public, max-age=31536000, immutable';
 
 /** @param {string} path a file's path inside the root, as served: `/assets/index-B3x9aQ1c.js` */

@@ -13,6 +13,7 @@ const build = [
   'icons/icon-192.png',
   'assets/index-B3x9aQ1c.js',
   'assets/logo_black-BbK2bnc-.png',
+  'assets/logo.png',
 ];
 let dir: string;
 
@@ -83,6 +84,8 @@ describe('the _headers the build writes', () => {
     ['/icons/icon-192.png', 'no-cache'],
     ['/assets/index-B3x9aQ1c.js', 'public, max-age=31536000, immutable'],
     ['/assets/logo_black-BbK2bnc-.png', 'public, max-age=31536000, immutable'],
+    // In assets/, and yet not a hashed name.
+    ['/assets/logo.png', 'no-cache'],
     // Not files of this build: the host's own caching, never a year.
     ['/assets/index-ZZZZZZZZ.js', undefined],
     ['/assets/index-B3x9aQ1c.js.br', undefined],
