@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { workerUrlPolicy } from './server/security_headers.mjs';
 import { paletteStyles } from './vite-plugins/palette.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
@@ -12,6 +13,8 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
+  // The page names the one Trusted Types policy that the headers allow.
+  define: { __WORKER_URL_POLICY__: JSON.stringify(workerUrlPolicy) },
   plugins: [paletteStyles(), prerenderedShell(), finishedBuild()],
   server: { host: '127.0.0.1', port },
   test: {
