@@ -130,11 +130,9 @@ async function heap(target) {
 /** What the service worker fetches to keep the app offline, after one visit. */
 async function precache(target) {
   const { context, page, url } = await open(target, { throttle: false, serviceWorkers: 'allow' });
-  let bytes = 0;
-  context.on('requestfinished', async (request) => {
-    if (!request.serviceWorker()) return;
-    const sizes = await request.sizes();
-    bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+  const sizes = [];
+  context.on('requestfinished', (request) => {
+    if (request.serviceWorker()) sizes.push(request.sizes());
   });
   await page.goto(url, { waitUntil: 'load' });
   const hasWorker = await page.evaluate(async () => {
@@ -143,6 +141,11 @@ async function precache(target) {
     return true;
   });
   await page.waitForTimeout(hasWorker ? 1000 : 0);
+  // Asked for before the context closes: once it has, no size is given.
+  const bytes = (await Promise.all(sizes)).reduce(
+    (sum, size) => sum + size.responseBodySize + size.responseHeadersSize,
+    0,
+  );
   await context.close();
   return { precached: bytes };
 }
