@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { cacheControlFor, hashedAssetPattern, immutableCaching } from './serving_rules.mjs';
+import {
+  cacheControlFor,
+  hashedAssetPattern,
+  immutableCaching,
+  textExtensions,
+} from './serving_rules.mjs';
 
 const recipe = (file: string) =>
   readFileSync(new URL(`../deploy/${file}`, import.meta.url), 'utf8');
@@ -40,4 +45,12 @@ describe('the deploy recipes keep a file for a year by the same rule as npm star
     expect(matcher?.[1]).toBe(hashedAssetPattern);
     expect(text.split(immutableCaching)).toHaveLength(2);
   });
+});
+
+test('the deploy recipes vary by encoding the files the build compresses', () => {
+  const names = [...textExtensions].map((extension) => extension.slice(1));
+  const nginx = /if \(\$uri ~ "\\\.\(([\w|]+)\)\$"\) \{\s*set \$vary "Accept-Encoding";/;
+  expect(nginx.exec(recipe('nginx.conf'))?.[1]).toBe(names.join('|'));
+  const caddy = /@text path (.+)\n\s*header @text \{\s*Vary "Accept-Encoding"/;
+  expect(caddy.exec(recipe('Caddyfile'))?.[1]).toBe(names.map((name) => `*.${name}`).join(' '));
 });
