@@ -1,9 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { workerUrlPolicy } from './server/security_headers.mjs';
 import { paletteStyles } from './vite-plugins/palette.ts';
-import { precompressed } from './vite-plugins/precompress.ts';
+import { finishedBuild } from './vite-plugins/finished_build.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
-import { serviceWorker } from './vite-plugins/service_worker.ts';
-import { staticHost } from './vite-plugins/static_host.ts';
 
 const port = Number(process.env.PORT ?? 4173);
 
@@ -14,9 +13,9 @@ export default defineConfig({
     // One script file: nothing to preload.
     modulePreload: { polyfill: false },
   },
-  // The worker lists the build's files, so it is written before they are compressed;
-  // the static host's files come last, in neither.
-  plugins: [paletteStyles(), prerenderedShell(), serviceWorker(), precompressed(), staticHost()],
+  // The page names the one Trusted Types policy that the headers allow.
+  define: { __WORKER_URL_POLICY__: JSON.stringify(workerUrlPolicy) },
+  plugins: [paletteStyles(), prerenderedShell(), finishedBuild()],
   server: { host: '127.0.0.1', port },
   test: {
     include: [

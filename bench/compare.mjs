@@ -3,103 +3,51 @@
 // node bench/compare.mjs [--figure submit|daily|tap] [--n N] [--taps N] [--cpu N]
 // [--reduced-motion] DIR...
 // "submit" is Submit to verdict; "daily" the daily start's usable, offline then on the
-// network; "tap" the median tap to paint of --taps taps (40), in page then by Event Timing. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios to
+// network; "tap" the median tap to paint of --taps taps (40), in page then by Event
+// Timing. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios to
 // the floor and every sample.
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
-import { answerEveryNo, firstUsableTap, openPhonePage, phone, tapAnswers } from './phone.mjs';
-import { median } from './report.mjs';
+import { readArguments } from './lib/arguments.mjs';
+import { floorRoot } from './lib/floor_root.mjs';
+import { dailyStart, submitToVerdict, tapToPaint } from './lib/flows.mjs';
+import { phone } from './lib/phone.mjs';
+import { median } from './lib/report.mjs';
 
-const options = new Map();
-const dirs = [];
-for (let index = 2; index < process.argv.length; index++) {
-  const arg = process.argv[index];
-  if (arg === '--reduced-motion') options.set(arg, true);
-  else if (arg.startsWith('--')) options.set(arg, process.argv[++index]);
-  else dirs.push(arg);
-}
-const figure = options.get('--figure') ?? 'submit';
-const samples = Number(options.get('--n') ?? 10);
-const cpuSlowdown = Number(options.get('--cpu') ?? 4);
-const tapCount = Number(options.get('--taps') ?? 40);
-const measures = { submit: submitToVerdict, daily: dailyStart, tap: tapToPaint };
-if (dirs.length === 0 || !Object.hasOwn(measures, figure)) {
-  console.error('usage: node bench/compare.mjs [--figure submit|daily|tap] [--n N] DIR...');
-  process.exit(2);
-}
-
+const options = readArguments(['--reduced-motion']);
+const dirs = options.rest;
+const figure = options.text('--figure', 'submit');
+const samples = options.number('--n', 10);
+const cpuSlowdown = options.number('--cpu', 4);
+const tapCount = options.number('--taps', 40);
 const profile = {
   ...phone,
   ...(options.has('--reduced-motion') && { reducedMotion: 'reduce' }),
 };
 
+/** Each figure: one sample's values, in the order they are printed. */
+const measures = {
+  submit: async (url) => [await submitToVerdict(browser, url, { profile, cpuSlowdown })],
+  daily: async (url) => {
+    const { offline, online } = await dailyStart(browser, url, { profile, cpuSlowdown });
+    return [offline.usable, online.usable];
+  },
+  tap: async (url) => {
+    const latency = await tapToPaint(browser, url, { profile, cpuSlowdown, count: tapCount });
+    return [median(latency.inPage), median(latency.eventTiming)];
+  },
+};
+if (dirs.length === 0 || !Object.hasOwn(measures, figure)) {
+  console.error('usage: node bench/compare.mjs [--figure submit|daily|tap] [--n N] DIR...');
+  process.exit(2);
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const floorDir = await floorRoot();
 const targets = [{ name: 'floor', server: await serveStatic({ root: floorDir }) }];
 for (const dir of dirs) targets.push({ name: dir, server: await serveStatic({ root: dir }) });
-
-async function submitToVerdict(url) {
-  const context = await browser.newContext({
-    ...profile,
-    serviceWorkers: 'block',
-    extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
-  });
-  await context.addInitScript(inPage);
-  const { page } = await openPhonePage(context, { cpuSlowdown });
-  await page.goto(url, { waitUntil: 'load' });
-  await page
-    .getByRole('button', { name: /^Yes\b/ })
-    .first()
-    .waitFor();
-  const submit = await answerEveryNo(page);
-  await page.evaluate(() => window.bench.watchVerdict());
-  await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
-  const verdict = await page.evaluate(() => window.bench.verdictShown());
-  await context.close();
-  return [verdict];
-}
-
-async function tapToPaint(url) {
-  const context = await browser.newContext({
-    ...profile,
-    serviceWorkers: 'block',
-    extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
-  });
-  await context.addInitScript(inPage);
-  const { page } = await openPhonePage(context, { cpuSlowdown });
-  await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Yes', exact: true }).first().waitFor();
-  await page.waitForTimeout(300);
-  const latency = await tapAnswers(page, tapCount);
-  await context.close();
-  return [median(latency.inPage), median(latency.eventTiming)];
-}
-
-async function dailyStart(url) {
-  const context = await browser.newContext({ ...profile, serviceWorkers: 'allow' });
-  await context.addInitScript(inPage);
-  const first = await openPhonePage(context, { cpuSlowdown, throttle: false });
-  await first.page.goto(url, { waitUntil: 'load' });
-  await first.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await first.page.close();
-  const usable = [];
-  for (const offline of [true, false]) {
-    await context.setOffline(offline);
-    const again = await openPhonePage(context, { cpuSlowdown, offline });
-    await again.session.send('ServiceWorker.enable');
-    await again.session.send('ServiceWorker.stopAllWorkers');
-    usable.push(await firstUsableTap(again.page, url));
-    await again.page.close();
-  }
-  await context.close();
-  return usable;
-}
 
 const measure = measures[figure];
 const results = new Map(targets.map((target) => [target.name, []]));

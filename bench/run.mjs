@@ -6,29 +6,28 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { format, resolveConfig } from 'prettier';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot as layFloor } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
+import { readArguments } from './lib/arguments.mjs';
+import { floorRoot as layFloor } from './lib/floor_root.mjs';
 import {
-  answerEveryNo,
-  argument,
   buttonCentres,
+  dailyStart,
   firstUsableTap,
-  network,
-  openPhonePage,
-  phone,
-  tapAnswers,
-} from './phone.mjs';
-import { compareWithBaseline, median, printTable } from './report.mjs';
+  openQuestionnaire,
+  submitToVerdict,
+  tapToPaint,
+} from './lib/flows.mjs';
+import { network, newPhoneContext, openPhonePage, phone } from './lib/phone.mjs';
+import { compareWithBaseline, median, printTable } from './lib/report.mjs';
 
-const rounds = Number(argument('--rounds', 5));
-const tapCount = Number(argument('--taps', 200));
-const appRoot = argument('--app', 'dist');
+const options = readArguments(['--update-baseline']);
+const rounds = options.number('--rounds', 5);
+const tapCount = options.number('--taps', 200);
+const appRoot = options.text('--app', 'dist');
 const heapTaps = 1000;
-const updateBaseline = process.argv.includes('--update-baseline');
-
-const cpuSlowdown = Number(argument('--cpu', 4));
+const updateBaseline = options.has('--update-baseline');
+const cpuSlowdown = options.number('--cpu', 4);
 
 const floorRoot = await layFloor();
 const targets = [
@@ -37,32 +36,15 @@ const targets = [
 ];
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
+const urlOf = (target) => `${target.server.url}/`;
+
 async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) {
-  // The goals are set in gzip: a server that also has brotli must not move the figures.
-  // With extra request headers the offline daily start never drew its page (Chromium 156),
-  // so pages that may have a worker ask as the browser does.
-  const context = await browser.newContext({
-    ...phone,
-    serviceWorkers,
-    ...(serviceWorkers === 'block' && { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } }),
-  });
-  await context.addInitScript(inPage);
+  const context = await newPhoneContext(browser, { serviceWorkers });
   return {
     context,
     ...(await openPhonePage(context, { cpuSlowdown, throttle })),
-    url: `${target.server.url}/`,
+    url: urlOf(target),
   };
-}
-
-/** Opens the target and waits until its questionnaire takes taps' targets. */
-async function openQuestionnaire(target, options) {
-  const opened = await open(target, options);
-  await opened.page.goto(opened.url, { waitUntil: 'load' });
-  await opened.page
-    .getByRole('button', { name: /^Yes\b/ })
-    .first()
-    .waitFor();
-  return opened;
 }
 
 /** Cold load without a tap: transfer by kind, paints. */
@@ -96,60 +78,13 @@ async function timeToUsable(target) {
   return usable;
 }
 
-/**
- * The daily start: a second visit, answered by the worker from its cache, with the
- * worker stopped in between as it is after a night. First offline, then on the network.
- */
-async function warmStart(target) {
-  const { context, page, url } = await open(target, { throttle: false, serviceWorkers: 'allow' });
-  await page.goto(url, { waitUntil: 'load' });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.close();
-  const visit = async (offline) => {
-    await context.setOffline(offline);
-    const second = await openPhonePage(context, { cpuSlowdown, throttle: true, offline });
-    await second.session.send('ServiceWorker.enable');
-    await second.session.send('ServiceWorker.stopAllWorkers');
-    const usable = await firstUsableTap(second.page, url);
-    const { fcp } = await second.page.evaluate(() => window.bench.paints());
-    const fromWorker = await second.page.evaluate(
-      () => performance.getEntriesByType('navigation')[0]?.workerStart > 0,
-    );
-    await second.page.close();
-    if (!fromWorker)
-      throw new Error(`${target.name}: the second visit did not go through the worker`);
-    return { usable, fcp };
-  };
-  const offline = await visit(true);
-  const online = await visit(false);
-  await context.close();
+async function dailyStartFigures(target) {
+  const { offline, online } = await dailyStart(browser, urlOf(target), { cpuSlowdown });
   return {
-    warmOfflineUsable: offline.usable,
-    warmOfflineFcp: offline.fcp,
-    warmUsable: online.usable,
+    dailyOfflineUsable: offline.usable,
+    dailyOfflineFcp: offline.fcp,
+    dailyUsable: online.usable,
   };
-}
-
-/** Taps on Yes and No at the slowed CPU, each waited for until it shows. */
-async function taps(target) {
-  const { context, page } = await openQuestionnaire(target);
-  await page.waitForTimeout(300);
-  const latency = await tapAnswers(page, tapCount);
-  await context.close();
-  return latency;
-}
-
-/** As a person uses it: four taps on No, then Submit, to the first frame of the verdict. */
-async function submitToVerdict(target) {
-  const { context, page } = await openQuestionnaire(target);
-  const submit = await answerEveryNo(page);
-  await page.evaluate(() => window.bench.watchVerdict());
-  await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
-  const verdict = await page.evaluate(() => window.bench.verdictShown());
-  await context.close();
-  return verdict;
 }
 
 async function repeated(times, measure) {
@@ -160,7 +95,11 @@ async function repeated(times, measure) {
 
 /** Heap after load and after many taps, each after a forced collection. */
 async function heap(target) {
-  const { context, page, session } = await openQuestionnaire(target, { throttle: false });
+  const context = await newPhoneContext(browser);
+  const { page, session } = await openQuestionnaire(context, urlOf(target), {
+    cpuSlowdown,
+    throttle: false,
+  });
   const used = async () => {
     await session.send('HeapProfiler.collectGarbage');
     return (await session.send('Runtime.getHeapUsage')).usedSize;
@@ -191,11 +130,9 @@ async function heap(target) {
 /** What the service worker fetches to keep the app offline, after one visit. */
 async function precache(target) {
   const { context, page, url } = await open(target, { throttle: false, serviceWorkers: 'allow' });
-  let bytes = 0;
-  context.on('requestfinished', async (request) => {
-    if (!request.serviceWorker()) return;
-    const sizes = await request.sizes();
-    bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+  const sizes = [];
+  context.on('requestfinished', (request) => {
+    if (request.serviceWorker()) sizes.push(request.sizes());
   });
   await page.goto(url, { waitUntil: 'load' });
   const hasWorker = await page.evaluate(async () => {
@@ -204,6 +141,11 @@ async function precache(target) {
     return true;
   });
   await page.waitForTimeout(hasWorker ? 1000 : 0);
+  // Asked for before the context closes: once it has, no size is given.
+  const bytes = (await Promise.all(sizes)).reduce(
+    (sum, size) => sum + size.responseBodySize + size.responseHeadersSize,
+    0,
+  );
   await context.close();
   return { precached: bytes };
 }
@@ -219,9 +161,14 @@ try {
       // The quick figures are taken twice a round, the slow ones in the first rounds only.
       const sample = await coldLoad(target);
       sample.usable = await repeated(2, () => timeToUsable(target));
-      sample.submitToVerdict = await repeated(2, () => submitToVerdict(target));
-      Object.assign(sample, await warmStart(target));
-      if (round < 3) Object.assign(sample, await taps(target));
+      sample.submitToVerdict = await repeated(2, () =>
+        submitToVerdict(browser, urlOf(target), { cpuSlowdown }),
+      );
+      Object.assign(sample, await dailyStartFigures(target));
+      if (round < 3) {
+        const taps = await tapToPaint(browser, urlOf(target), { cpuSlowdown, count: tapCount });
+        Object.assign(sample, taps);
+      }
       if (round === 0) Object.assign(sample, await heap(target), await precache(target));
       samples[target.name].push(sample);
       process.stdout.write(`round ${round + 1}/${rounds} ${target.name} done\n`);

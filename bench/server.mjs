@@ -10,14 +10,12 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { securityHeaders } from '../server/security_headers.mjs';
+import { readArguments } from './lib/arguments.mjs';
 
-const argument = (name, fallback) => {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-};
-const duration = argument('--duration', 10);
-const connections = argument('--connections', 100);
-const rounds = argument('--rounds', 1);
+const options = readArguments();
+const duration = options.number('--duration', 10);
+const connections = options.number('--connections', 100);
+const rounds = options.number('--rounds', 1);
 const ports = { node: 4530, nginx: 4531 };
 
 const dist = await realpath('dist');

@@ -5,22 +5,25 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
-import { argument, mainThreadCategories, phone } from './phone.mjs';
-import { median } from './report.mjs';
+import { floorRoot } from './lib/floor_root.mjs';
+import { readArguments } from './lib/arguments.mjs';
+import { tapAnswers } from './lib/flows.mjs';
+import { newPhoneContext } from './lib/phone.mjs';
+import { median } from './lib/report.mjs';
+import { mainThreadCategories, onMainThread, traceDuring } from './lib/tracing.mjs';
 
-const tapCount = Number(argument('--taps', 40));
-const cpuSlowdown = Number(argument('--cpu', 4));
-const appRoot = argument('--app', 'dist');
-const saveDir = argument('--save', undefined);
-const floorDir = argument('--floor', undefined);
+const options = readArguments();
+const tapCount = options.number('--taps', 40);
+const cpuSlowdown = options.number('--cpu', 4);
+const appRoot = options.text('--app', 'dist');
+const saveDir = options.text('--save', undefined);
+const floorDir = options.text('--floor', undefined);
 
 const categories = [
   ...mainThreadCategories,
-  ...argument('--categories', '').split(',').filter(Boolean),
+  ...options.text('--categories', '').split(',').filter(Boolean),
 ].join(',');
 
 // The main thread's work, by the names DevTools gives it.
@@ -39,11 +42,7 @@ const kinds = {
 };
 
 async function traceTaps(browser, url) {
-  const context = await browser.newContext({
-    ...phone,
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript(inPage);
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -53,35 +52,17 @@ async function traceTaps(browser, url) {
     .first()
     .waitFor();
   await page.waitForTimeout(500);
-  const buttons = await page.evaluate(() => window.bench.answerCentres());
-
-  const events = [];
-  session.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-  const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
-  await session.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-  await page.evaluate(() => window.bench.watchTaps());
-  for (let tap = 0; tap < tapCount; tap++) {
-    const index = tap % buttons.length;
-    await page.evaluate((i) => window.bench.expectChange(i), index);
-    await page.touchscreen.tap(buttons[index].x, buttons[index].y);
-    await page.evaluate(() => window.bench.changeShown());
-  }
-  const latency = await page.evaluate((count) => window.bench.tapLatency(count), tapCount);
-  await session.send('Tracing.end');
-  await done;
+  const { events, result: latency } = await traceDuring(session, categories, () =>
+    tapAnswers(page, tapCount),
+  );
   await context.close();
   return { events, latency };
 }
 
 function summarise(events) {
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.ph === 'M' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
   const totals = {};
-  for (const event of events) {
-    if (event.ph !== 'X' || !mainThreads.has(`${event.pid}:${event.tid}`)) continue;
+  for (const event of onMainThread(events)) {
+    if (event.ph !== 'X') continue;
     const kind = kinds[event.name];
     if (!kind) continue;
     const label =

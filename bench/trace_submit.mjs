@@ -5,15 +5,18 @@
 // Run npm run build first.
 import { rm, writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
-import { floorRoot } from './floor_root.mjs';
-import { inPage } from './in_page.mjs';
-import { answerEveryNo, argument, mainThreadCategories, network, phone } from './phone.mjs';
+import { floorRoot } from './lib/floor_root.mjs';
+import { readArguments } from './lib/arguments.mjs';
+import { answerEveryNo, openQuestionnaire, tapSubmit } from './lib/flows.mjs';
+import { newPhoneContext } from './lib/phone.mjs';
+import { mainThreadCategories, onMainThread, traceDuring } from './lib/tracing.mjs';
 
-const cpuSlowdown = Number(argument('--cpu', 4));
-const target = argument('--target', 'app');
-const saveFile = argument('--save', undefined);
+const options = readArguments();
+const cpuSlowdown = options.number('--cpu', 4);
+const target = options.text('--target', 'app');
+const saveFile = options.text('--save', undefined);
 
 const categories = [...mainThreadCategories, 'toplevel', 'cc'].join(',');
 const shown = new Set([
@@ -34,49 +37,23 @@ const shown = new Set([
 ]);
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-const root = target === 'floor' ? await floorRoot() : argument('--app', 'dist');
+const root = target === 'floor' ? await floorRoot() : options.text('--app', 'dist');
 const server = await serveStatic({ root });
 try {
-  const context = await browser.newContext({
-    ...phone,
-    serviceWorkers: 'block',
-    extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
-  });
-  await context.addInitScript(inPage);
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await session.send('Network.emulateNetworkConditions', network);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await page.goto(`${server.url}/`, { waitUntil: 'load' });
-  await page
-    .getByRole('button', { name: /^Yes\b/ })
-    .first()
-    .waitFor();
+  const context = await newPhoneContext(browser);
+  const { page, session } = await openQuestionnaire(context, `${server.url}/`, { cpuSlowdown });
   const submit = await answerEveryNo(page);
   await page.waitForTimeout(300);
-
-  const events = [];
-  session.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-  const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
-  await session.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-  await page.evaluate(() => window.bench.watchVerdict());
-  await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
-  const verdict = await page.evaluate(() => window.bench.verdictShown());
-  await page.waitForTimeout(100);
-  await session.send('Tracing.end');
-  await done;
+  const { events, result: verdict } = await traceDuring(session, categories, async () => {
+    const shownAfter = await tapSubmit(page, submit);
+    await page.waitForTimeout(100);
+    return shownAfter;
+  });
   await context.close();
   if (saveFile) await writeFile(saveFile, JSON.stringify({ traceEvents: events }));
 
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.ph === 'M' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  const onMain = events
-    .filter((event) => mainThreads.has(`${event.pid}:${event.tid}`) && shown.has(event.name))
+  const onMain = onMainThread(events)
+    .filter((event) => shown.has(event.name))
     .sort((a, b) => a.ts - b.ts);
   const start = onMain.find(
     (event) => event.name === 'EventDispatch' && event.args?.data?.type === 'pointerdown',

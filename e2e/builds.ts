@@ -2,7 +2,7 @@
 // dist/ rather than by running Vite again.
 import { cp, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { precompress } from '../server/precompress.mjs';
+import { precompress } from '../vite-plugins/precompress.mjs';
 import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
 
 export const dist = new URL('../dist/', import.meta.url).pathname;

@@ -8,8 +8,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { which } from '../scripts/chromium.mjs';
-import { makeTestCertificate } from '../server/test_certificate.ts';
+import { which } from '../scripts/lib/commands.mjs';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 const deploy = new URL('../deploy/', import.meta.url);
 

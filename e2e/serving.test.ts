@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { textExtensions } from '../server/precompress.mjs';
+import { cacheControlFor, immutableCaching, textExtensions } from '../server/serving_rules.mjs';
 import { staticHostFiles } from '../vite-plugins/static_host.ts';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -16,13 +16,14 @@ test('each file of the build is cached as its name allows and sent compressed wh
     .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
     .filter((file) => !staticHostFiles.has(file));
   expect(files).toContain('sw.js');
+  // Vite gives every file it writes in assets/ a hashed name: they all get a year.
+  const assets = files.filter((file) => file.startsWith('assets/'));
+  expect(assets.filter((file) => cacheControlFor(`/${file}`) !== immutableCaching)).toEqual([]);
   for (const file of files) {
     const response = await request.get(`/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
     const headers = response.headers();
     expect(response.status(), file).toBe(200);
-    expect(headers['cache-control'], file).toBe(
-      file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
+    expect(headers['cache-control'], file).toBe(cacheControlFor(`/${file}`));
     const text = textExtensions.has(extname(file));
     expect(headers['content-encoding'], file).toBe(text ? 'br' : undefined);
     if (text) expect(headers.vary, file).toBe('Accept-Encoding');

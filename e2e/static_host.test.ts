@@ -1,7 +1,7 @@
 // Adds dist/ on a static host that reads _headers: Cloudflare's local Pages runtime, on loopback.
 import { readFileSync, readdirSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { cacheControlFor } from '../server/static_server.mjs';
+import { cacheControlFor } from '../server/serving_rules.mjs';
 import {
   expect,
   openApp,

@@ -2,8 +2,8 @@
 // with --browser, the Debian packages the tests drive (browsers, servers, tools).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { findChromium, which } from './chromium.mjs';
-import { findFirefox, findMiniBrowser } from './engines.mjs';
+import { findChromium, findFirefox, findMiniBrowser } from './lib/browsers.mjs';
+import { which } from './lib/commands.mjs';
 
 const run = (command, args) => {
   console.log(`> ${command} ${args.join(' ')}`);

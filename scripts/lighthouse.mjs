@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { serveStatic } from '../server/static_server.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { chromiumArgs, findChromium } from './lib/browsers.mjs';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
 const runningAsRoot = process.getuid?.() === 0;

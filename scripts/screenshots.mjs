@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { serveStatic } from '../server/static_server.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { chromiumArgs, findChromium } from './lib/browsers.mjs';
 
 const [folder = 'docs', ...sizes] = process.argv.slice(2);
 const viewports = (sizes.length > 0 ? sizes : ['360x800']).map((size) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildAndSwap } from './build.mjs';
-import { precompress } from './precompress.mjs';
+import { precompress } from '../vite-plugins/precompress.mjs';
 import { serveStatic } from './static_server.mjs';
 
 let project: string;

@@ -8,10 +8,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeFixture } from './fixture.ts';
+import { makeSampleBuild } from '../test/support/sample_build.ts';
 import { limits } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
-import { makeTestCertificate } from './test_certificate.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 const bigFile = 'assets/big-AbCdEf12.png';
 const bigSize = 32 * 1024 * 1024;
@@ -21,7 +21,7 @@ let keys: string;
 let tls: { cert: string; key: string };
 
 beforeAll(async () => {
-  root = await makeFixture();
+  root = await makeSampleBuild();
   await writeFile(join(root, bigFile), Buffer.alloc(bigSize, 7));
   keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
   const files = makeTestCertificate(keys);

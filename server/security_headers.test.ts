@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
+import { securityHeaders, strictTransportSecurity, workerUrlPolicy } from './security_headers.mjs';
 
 const recipe = (file: string) =>
   readFileSync(new URL(`../deploy/${file}`, import.meta.url), 'utf8');
@@ -42,4 +42,12 @@ describe('the deploy recipes send the headers of npm start', () => {
     expect(text.match(/import security_headers/g)).toHaveLength(2);
     expect(block(text, '\thandle_errors')).toContain('import security_headers');
   });
+});
+
+// The page takes the name from here at build time; the hand-written floor, served with the
+// same headers by the benchmark, writes it out.
+test('the floor page asks for the one Trusted Types policy the headers allow', () => {
+  const floor = readFileSync(new URL('../bench/floor/floor.js', import.meta.url), 'utf8');
+  const names = [...floor.matchAll(/createPolicy\(\s*['"`]([^'"`]+)/g)].map(([, name]) => name);
+  expect(names).toEqual([workerUrlPolicy]);
 });

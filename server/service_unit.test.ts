@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { settings } from './settings.mjs';
-import { makeTestCertificate } from './test_certificate.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 const unit = fileURLToPath(new URL('../deploy/self-declaration.service', import.meta.url));
 

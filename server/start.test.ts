@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeFixture } from './fixture.ts';
-import { makeTestCertificate } from './test_certificate.ts';
+import { makeSampleBuild } from '../test/support/sample_build.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { SettingError, addresses, settings } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
 
@@ -135,7 +135,7 @@ async function makeProject(withBuild: boolean): Promise<string> {
   await symlink(join(here, '..', 'node_modules'), join(project, 'node_modules'));
   await writeFile(join(project, 'package.json'), '{ "type": "module" }');
   if (withBuild) {
-    const fixture = await makeFixture();
+    const fixture = await makeSampleBuild();
     await writeFile(join(fixture, bigFile), Buffer.alloc(bigSize, 7));
     await symlink(fixture, join(project, 'dist'));
   }
@@ -420,7 +420,7 @@ describe('a certificate renewed under a running server', () => {
 });
 
 test('a stop does not wait more than its grace for a client that stops reading', async () => {
-  const root = await makeFixture();
+  const root = await makeSampleBuild();
   await writeFile(join(root, bigFile), Buffer.alloc(bigSize, 7));
   const server = await serveStatic({ root, limits: { shutdownGrace: 300 } });
   try {

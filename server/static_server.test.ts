@@ -7,10 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fixtureFiles, makeFixture, raw, rawGet } from './fixture.ts';
+import { raw, rawGet } from '../test/support/raw_request.ts';
+import { sampleFiles, makeSampleBuild } from '../test/support/sample_build.ts';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
-import { acceptedEncodings, printable, serveStatic } from './static_server.mjs';
-import { makeTestCertificate } from './test_certificate.ts';
+import { printable } from './connections.mjs';
+import { acceptedEncodings } from './request_handler.mjs';
+import { serveStatic } from './static_server.mjs';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 interface Response {
   status: number;
@@ -91,7 +94,7 @@ let secure: { url: string; close: () => Promise<void> };
 const logged: string[] = [];
 
 beforeAll(async () => {
-  root = await makeFixture();
+  root = await makeSampleBuild();
   server = await serveStatic({ root, log: (line) => logged.push(line) });
   keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
   const files = makeTestCertificate(keys);
@@ -178,7 +181,7 @@ describe.each(transports)('over $name, what each address gives', (transport) => 
     if (file === undefined) {
       expect(response.body.toString()).toBe('Not found\n');
     } else {
-      expect(response.body.toString()).toBe(fixtureFiles[file]);
+      expect(response.body.toString()).toBe(sampleFiles[file]);
       expect(response.headers.etag).toBeTruthy();
       expect(response.headers['last-modified']).toBeTruthy();
     }
@@ -210,12 +213,12 @@ describe.each(transports)('over $name, what each address gives', (transport) => 
 });
 
 test('a file rebuilt in place is served as it is now, not as it was kept', async () => {
-  const folder = await makeFixture();
+  const folder = await makeSampleBuild();
   const rebuilt = await serveStatic({ root: folder });
   const page = () => get(rebuilt.url, '/', { 'accept-encoding': 'identity' });
   try {
     const first = await page();
-    expect(first.body.toString()).toBe(fixtureFiles['index.html']);
+    expect(first.body.toString()).toBe(sampleFiles['index.html']);
     await writeFile(join(folder, 'index.html'), 'a longer page than before '.repeat(100));
     expect((await page()).body.toString()).toBe('a longer page than before '.repeat(100));
     // The same size, a second later: only the time tells them apart.
@@ -266,7 +269,7 @@ describe.each(transports)('over $name, compressed copies', (transport) => {
       expect(response.headers['content-encoding']).toBe(encoding);
       expect(response.headers.vary).toBe('Accept-Encoding');
       const body = encoding === undefined ? response.body : decoders[encoding](response.body);
-      expect(body.toString()).toBe(fixtureFiles[file]);
+      expect(body.toString()).toBe(sampleFiles[file]);
     }
   });
 
@@ -275,7 +278,7 @@ describe.each(transports)('over $name, compressed copies', (transport) => {
       'accept-encoding': 'br',
     });
     expect(response.headers['content-encoding']).toBeUndefined();
-    expect(response.body.toString()).toBe(fixtureFiles['assets/success-Dk2_a-9Z.png']);
+    expect(response.body.toString()).toBe(sampleFiles['assets/success-Dk2_a-9Z.png']);
   });
 });
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { precompress } from '../server/precompress.mjs';
-import { writeServiceWorker, type BuildFacts } from './service_worker.ts';
+import { finishBuild } from './finished_build.ts';
+import type { BuildFacts } from './service_worker.ts';
 
 const texts = [
   'index.html',
@@ -24,11 +24,9 @@ beforeAll(async () => {
     await mkdir(join(dir, file, '..'), { recursive: true });
     await writeFile(join(dir, file), `the content of ${file}\n`.repeat(30));
   }
-  await writeServiceWorker(dir);
-  await precompress(dir);
+  await finishBuild(dir);
   // Built again over a build already compressed, as a test of a new build does.
-  await writeServiceWorker(dir);
-  await precompress(dir);
+  await finishBuild(dir);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isCompressedCopy, listFiles } from './build_files.mjs';
 import { staticHostFiles } from './static_host.ts';
 
 const workerSource = new URL('../src/offline/worker.js', import.meta.url);
@@ -19,27 +19,13 @@ export interface BuildFacts {
 }
 
 /**
- * Writes the service worker beside the finished build, with what the worker needs to
- * keep exactly that build: every file with its digest, and the files its page names.
+ * Writes the service worker into the finished build, with what the worker needs to keep
+ * exactly that build: every file with its digest, and the files its page names.
  */
-export function serviceWorker(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'app:service-worker',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    async writeBundle() {
-      await writeServiceWorker(config.build.outDir);
-    },
-  };
-}
-
 export async function writeServiceWorker(outDir: string): Promise<void> {
   // The compressed copies are other encodings of the same files, not files of the app.
   const files = (await listFiles(outDir))
-    .filter((file) => file !== workerFile && !/\.(gz|br)$/.test(file) && !staticHostFiles.has(file))
+    .filter((file) => file !== workerFile && !isCompressedCopy(file) && !staticHostFiles.has(file))
     .sort();
   const build = await buildFacts(outDir, files);
   const source = await readFile(workerSource, 'utf8');
@@ -64,11 +50,4 @@ async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> 
     .filter((file) => Object.hasOwn(digests, file))
     .map((file) => `/${file}`);
   return { id: hash.digest('hex').slice(0, 12), files: digests, pageNames };
-}
-
-async function listFiles(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }

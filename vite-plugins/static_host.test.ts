@@ -2,10 +2,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { precompress } from '../server/precompress.mjs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { writeServiceWorker } from './service_worker.ts';
-import { staticHostFiles, staticHostHeaders, writeStaticHostFiles } from './static_host.ts';
+import { finishBuild } from './finished_build.ts';
+import { staticHostFiles, staticHostHeaders } from './static_host.ts';
 
 const build = [
   'index.html',
@@ -14,6 +13,7 @@ const build = [
   'icons/icon-192.png',
   'assets/index-B3x9aQ1c.js',
   'assets/logo_black-BbK2bnc-.png',
+  'assets/logo.png',
 ];
 let dir: string;
 
@@ -25,9 +25,7 @@ beforeAll(async () => {
   }
   // In the order of the build, and once more over it, as a test of a new build does.
   for (let round = 0; round < 2; round++) {
-    await writeServiceWorker(dir);
-    await precompress(dir);
-    await writeStaticHostFiles(dir);
+    await finishBuild(dir);
   }
 });
 
@@ -86,6 +84,8 @@ describe('the _headers the build writes', () => {
     ['/icons/icon-192.png', 'no-cache'],
     ['/assets/index-B3x9aQ1c.js', 'public, max-age=31536000, immutable'],
     ['/assets/logo_black-BbK2bnc-.png', 'public, max-age=31536000, immutable'],
+    // In assets/, and yet not a hashed name.
+    ['/assets/logo.png', 'no-cache'],
     // Not files of this build: the host's own caching, never a year.
     ['/assets/index-ZZZZZZZZ.js', undefined],
     ['/assets/index-B3x9aQ1c.js.br', undefined],

@@ -1,8 +1,8 @@
-import { readdir, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { cacheControlFor, contentTypes } from '../server/static_server.mjs';
+import { cacheControlFor, contentTypes } from '../server/serving_rules.mjs';
+import { isCompressedCopy, listFiles } from './build_files.mjs';
 
 const headersFile = '_headers';
 const redirectsFile = '_redirects';
@@ -30,31 +30,11 @@ const redirects = `# Written by the build (vite-plugins/static_host.ts): the pag
 `;
 
 /**
- * Writes `_headers`, `_redirects` and `assets/404.html` beside the finished build, after
- * the worker and the compressed copies, so that neither lists or compresses them.
+ * Writes `_headers`, `_redirects` and `assets/404.html` into the finished build, after the
+ * worker and the compressed copies, so that neither lists or compresses them.
  */
-export function staticHost(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'app:static-host',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    writeBundle: {
-      order: 'post',
-      async handler() {
-        await writeStaticHostFiles(config.build.outDir);
-      },
-    },
-  };
-}
-
 export async function writeStaticHostFiles(outDir: string): Promise<void> {
-  const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
-  const files = entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  const files = await listFiles(outDir);
   await writeFile(join(outDir, notFoundPage), notFoundDocument);
   await writeFile(join(outDir, headersFile), staticHostHeaders(files));
   await writeFile(join(outDir, redirectsFile), redirects);
@@ -76,7 +56,7 @@ export function staticHostHeaders(files: readonly string[]): string {
     ['/:page', { 'Cache-Control': 'no-cache' }],
   ];
   const served = files
-    .filter((file) => !staticHostFiles.has(file) && !/\.(gz|br)$/.test(file))
+    .filter((file) => !staticHostFiles.has(file) && !isCompressedCopy(file))
     .sort();
   for (const file of served) {
     const path = `/${file}`;

@@ -3,8 +3,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { which } from '../../scripts/chromium.mjs';
-import { findMiniBrowser } from '../../scripts/engines.mjs';
+import { findMiniBrowser } from '../../scripts/lib/browsers.mjs';
+import { which } from '../../scripts/lib/commands.mjs';
 import {
   callExpression,
   untilAnotherDocument,

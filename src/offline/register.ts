@@ -9,6 +9,8 @@ interface TrustedTypePolicyFactory {
 declare global {
   var trustedTypes: TrustedTypePolicyFactory | undefined;
 }
+/** The policy's name, from the headers' own (vite.config.ts). */
+declare const __WORKER_URL_POLICY__: string;
 
 const workerUrl = `${import.meta.env.BASE_URL}sw.js`;
 
@@ -44,8 +46,7 @@ function register(url: string, retries: number): void {
 }
 
 function trustedWorkerUrl(): string {
-  // The name must match the trusted-types directive in server/security_headers.mjs.
-  const policy = globalThis.trustedTypes?.createPolicy('worker-url', {
+  const policy = globalThis.trustedTypes?.createPolicy(__WORKER_URL_POLICY__, {
     createScriptURL: (url) => {
       if (url !== workerUrl) throw new TypeError(`Not the worker: ${url}`);
       return url;

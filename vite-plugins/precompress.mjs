@@ -1,29 +1,20 @@
 // Writes a .gz and a .br beside every text file of a build, once, so that the server
 // only ever sends bytes that are already on disk.
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-
-export const textExtensions = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.webmanifest',
-  '.svg',
-  '.json',
-  '.txt',
-]);
+import { textExtensions } from '../server/serving_rules.mjs';
+import { listFiles } from './build_files.mjs';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /** @param {string} dir */
 export async function precompress(dir) {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  const files = entries
-    .filter((entry) => entry.isFile() && textExtensions.has(extname(entry.name)))
-    .map((entry) => join(entry.parentPath, entry.name));
+  const files = (await listFiles(dir))
+    .filter((file) => textExtensions.has(extname(file)))
+    .map((file) => join(dir, file));
   await Promise.all(
     files.map(async (file) => {
       const body = await readFile(file);

@@ -1,34 +1,6 @@
-// A small build for the server's tests, and requests sent as raw bytes, for addresses
-// that fetch would tidy up before sending.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+// Requests sent as raw bytes, for addresses that fetch would tidy up before sending.
 import { connect } from 'node:net';
 import { connect as connectTls } from 'node:tls';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { precompress } from './precompress.mjs';
-
-export const fixtureFiles = {
-  'index.html': '<!doctype html><title>Self Declaration</title><p>the page</p>'.repeat(20),
-  'sw.js': 'self.addEventListener("fetch", () => {}); // the worker\n'.repeat(20),
-  'manifest.webmanifest': JSON.stringify({ name: 'Self Declaration', display: 'standalone' }),
-  'icons/icon-192.png': 'not really a png',
-  'assets/index-B3x9aQ1c.js': 'console.log("the script");\n'.repeat(50),
-  'assets/index-Dk2_a-9Z.css': 'body { margin: 0 }\n'.repeat(50),
-  'assets/success-Dk2_a-9Z.png': 'png bytes',
-  'assets/icon-DpK_GxXT.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>',
-  'assets/logo.png': 'a picture whose name carries no hash',
-} as const;
-
-/** Writes the fixture build, compressed as the real build is, into a new folder. */
-export async function makeFixture(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'server-fixture-'));
-  for (const [name, body] of Object.entries(fixtureFiles)) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), body);
-  }
-  await precompress(root);
-  return root;
-}
 
 export interface RawResponse {
   status: number;
