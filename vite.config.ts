@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { workerUrlPolicy } from './server/security_headers.mjs';
-import { paletteStyles } from './vite-plugins/palette.ts';
+import { paletteStyles } from './vite-plugins/palette_styles.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
 import { prerenderedShell } from './vite-plugins/prerender.ts';
 

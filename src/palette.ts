@@ -2,7 +2,7 @@ import { namedColors } from './toolkit/color';
 
 /**
  * Every colour of the app, each named once. The page paints with classes made from this
- * list at build time (vite-plugins/palette.ts); the page's theme colour, the manifest and
+ * list at build time (vite-plugins/palette_styles.ts); the page's theme colour, the manifest and
  * the poster are checked against it (palette.test.ts).
  */
 export const palette = namedColors({
