@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { paletteStyles } from './vite-plugins/palette.ts';
 import { precompressed } from './vite-plugins/precompress.ts';
-import { prerenderedShell } from './vite-plugins/prerender.ts';
+import { prerenderedShell } from './vite-plugins/prerendered_page.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
 import { staticHost } from './vite-plugins/static_host.ts';
 

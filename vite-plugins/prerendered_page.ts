@@ -1,6 +1,6 @@
 import { runnerImport, type Plugin } from 'vite';
 
-const entry = '/src/prerender.tsx';
+const entry = '/src/first_drawing.tsx';
 
 /** Puts the questionnaire's first drawing into the built page. */
 export function prerenderedShell(): Plugin {
