@@ -1,6 +1,6 @@
-// Drawn at build time into the page, so that the questionnaire's frame paints before any
-// script has run; the script then takes the same elements over.
+// Drawn at build time into the page, so that the questionnaire paints before any script
+// has run; the script then takes the same elements over.
 import { MyApp } from './main';
-import { prerender } from './toolkit/draw_ahead';
+import { drawAhead } from './toolkit/draw_ahead';
 
-export const html = prerender(new MyApp());
+export const html = drawAhead(new MyApp());

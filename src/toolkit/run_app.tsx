@@ -1,4 +1,5 @@
-import { h, render, type VNode } from 'preact';
+import { h, hydrate, render, Component, type ComponentChild, type VNode } from 'preact';
+import { Adoption, type AdoptionContext } from './adoption';
 import type { BuildContext, StatelessScreen } from './screen';
 import { ScreenHost } from './screen_host';
 import './tokens.css';
@@ -8,6 +9,16 @@ const rootContext: BuildContext = { replaceWithNamed() {} };
 
 export function rootElement(root: StatelessScreen): VNode {
   return <ScreenHost screen={root} context={rootContext} />;
+}
+
+class Adopting extends Component<{ adoption: Adoption; children: ComponentChild }> {
+  override getChildContext(): AdoptionContext {
+    return { adoption: this.props.adoption };
+  }
+
+  override render(): ComponentChild {
+    return this.props.children;
+  }
 }
 
 /**
@@ -31,7 +42,15 @@ export function runApp(root: StatelessScreen): void {
   const draw = (): void => {
     render(rootElement(root), host);
   };
-  draw();
+  if (host.firstElementChild) {
+    // The page holds the first drawing already: its elements are adopted as they are,
+    // with nothing drawn again.
+    const adoption = new Adoption(host);
+    hydrate(<Adopting adoption={adoption}>{rootElement(root)}</Adopting>, host);
+    adoption.end();
+  } else {
+    draw();
+  }
 
   // A page brought back from the back-forward cache would show an old verdict: start afresh.
   addEventListener('pageshow', (event) => {
