@@ -24,7 +24,7 @@ export class ListView extends Component<ListViewProps, ListViewState> {
 
   constructor(props: ListViewProps, context: AdoptionContext) {
     super(props, context);
-    const drawn = context.adoption?.claim('.list-view');
+    const drawn = context.drawnLists?.shift();
     this.state = { held: drawn ? outOfSight(drawn) : new Set() };
   }
 

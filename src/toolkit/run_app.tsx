@@ -1,5 +1,5 @@
 import { h, hydrate, render, Component, type ComponentChild, type VNode } from 'preact';
-import { Adoption, type AdoptionContext } from './adoption';
+import type { AdoptionContext } from './adoption';
 import type { BuildContext, StatelessScreen } from './screen';
 import { ScreenHost } from './screen_host';
 import './tokens.css';
@@ -11,9 +11,9 @@ export function rootElement(root: StatelessScreen): VNode {
   return <ScreenHost screen={root} context={rootContext} />;
 }
 
-class Adopting extends Component<{ adoption: Adoption; children: ComponentChild }> {
+class Adopting extends Component<{ drawnLists: Element[]; children: ComponentChild }> {
   override getChildContext(): AdoptionContext {
-    return { adoption: this.props.adoption };
+    return { drawnLists: this.props.drawnLists };
   }
 
   override render(): ComponentChild {
@@ -44,10 +44,10 @@ export function runApp(root: StatelessScreen): void {
   };
   if (host.firstElementChild) {
     // The page holds the first drawing already: its elements are adopted as they are,
-    // with nothing drawn again.
-    const adoption = new Adoption(host);
-    hydrate(<Adopting adoption={adoption}>{rootElement(root)}</Adopting>, host);
-    adoption.end();
+    // with nothing drawn again. Lists made later draw afresh.
+    const drawnLists = [...host.querySelectorAll('.list-view')];
+    hydrate(<Adopting drawnLists={drawnLists}>{rootElement(root)}</Adopting>, host);
+    drawnLists.length = 0;
   } else {
     draw();
   }
