@@ -1,5 +1,4 @@
-import { h, hydrate, render, Component, type ComponentChild, type VNode } from 'preact';
-import type { AdoptionContext } from './adoption';
+import { h, hydrate, render, type VNode } from 'preact';
 import type { BuildContext, StatelessScreen } from './screen';
 import { ScreenHost } from './screen_host';
 import './tokens.css';
@@ -9,16 +8,6 @@ const rootContext: BuildContext = { replaceWithNamed() {} };
 
 export function rootElement(root: StatelessScreen): VNode {
   return <ScreenHost screen={root} context={rootContext} />;
-}
-
-class Adopting extends Component<{ drawnLists: Element[]; children: ComponentChild }> {
-  override getChildContext(): AdoptionContext {
-    return { drawnLists: this.props.drawnLists };
-  }
-
-  override render(): ComponentChild {
-    return this.props.children;
-  }
 }
 
 /**
@@ -44,10 +33,8 @@ export function runApp(root: StatelessScreen): void {
   };
   if (host.firstElementChild) {
     // The page holds the first drawing already: its elements are adopted as they are,
-    // with nothing drawn again. Lists made later draw afresh.
-    const drawnLists = [...host.querySelectorAll('.list-view')];
-    hydrate(<Adopting drawnLists={drawnLists}>{rootElement(root)}</Adopting>, host);
-    drawnLists.length = 0;
+    // with nothing drawn again.
+    hydrate(rootElement(root), host);
   } else {
     draw();
   }
