@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { paletteStyles } from './vite-plugins/palette.ts';
 import { precompressed } from './vite-plugins/precompress.ts';
-import { prerenderedShell } from './vite-plugins/prerendered_page.ts';
+import { prerenderedPage } from './vite-plugins/prerendered_page.ts';
 import { serviceWorker } from './vite-plugins/service_worker.ts';
 import { staticHost } from './vite-plugins/static_host.ts';
 
@@ -16,7 +16,7 @@ export default defineConfig({
   },
   // The worker lists the build's files, so it is written before they are compressed;
   // the static host's files come last, in neither.
-  plugins: [paletteStyles(), prerenderedShell(), serviceWorker(), precompressed(), staticHost()],
+  plugins: [paletteStyles(), prerenderedPage(), serviceWorker(), precompressed(), staticHost()],
   server: { host: '127.0.0.1', port },
   test: {
     include: [
