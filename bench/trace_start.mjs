@@ -68,7 +68,13 @@ async function traceStart(browser, url) {
 
 /** Time by kind on the page's main thread, from its navigation to its load event's end. */
 function summarise(events, origin) {
-  const navigation = events.find((event) => event.name === 'navigationStart');
+  // The page's own navigation: the trace also holds those of other frames.
+  const navigation = events.findLast(
+    (event) =>
+      event.name === 'navigationStart' &&
+      event.args?.data?.isLoadingMainFrame === true &&
+      event.args.data.documentLoaderURL?.startsWith(origin),
+  );
   if (!navigation) throw new Error('No navigation in the trace');
   const thread = `${navigation.pid}:${navigation.tid}`;
   const onMain = events.filter(
