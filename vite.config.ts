@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { workerUrlPolicy } from './server/security_headers.mjs';
 import { paletteStyles } from './vite-plugins/palette_styles.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
-import { prerenderedShell } from './vite-plugins/prerender.ts';
+import { prerenderedPage } from './vite-plugins/prerendered_page.ts';
 
 const port = Number(process.env.PORT ?? 4173);
 
@@ -15,7 +15,7 @@ export default defineConfig({
   },
   // The page names the one Trusted Types policy that the headers allow.
   define: { __WORKER_URL_POLICY__: JSON.stringify(workerUrlPolicy) },
-  plugins: [paletteStyles(), prerenderedShell(), finishedBuild()],
+  plugins: [paletteStyles(), prerenderedPage(), finishedBuild()],
   server: { host: '127.0.0.1', port },
   test: {
     include: [

@@ -58,8 +58,7 @@ test.describe('before the script has run', () => {
       const observer = new MutationObserver(note);
       observer.observe(document.body, { attributes: true, attributeOldValue: true, subtree: true });
       Object.assign(window, {
-        // The hidden cards that keep the list's room give way to the cards themselves.
-        shellElements: [...document.querySelectorAll('h1, button:not(.list-view *)')],
+        shellElements: [...document.querySelectorAll('h1, button')],
         attributeChanges: () => {
           note(observer.takeRecords());
           return [...before].flatMap(([element, values]) =>

@@ -31,6 +31,7 @@ interface Harness {
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;
   cutLines(element: Element): string[];
+  pageChanges(): string[];
 }
 declare global {
   var __harness: Harness;

@@ -53,7 +53,7 @@ test.describe('before the script has run', () => {
     { width: 320, text: ', with text twice as large', userStyle: 'html { font-size: 200% }' },
   ];
   for (const { width, text, userStyle } of cases) {
-    test(`Submit stays put when the cards arrive on a ${String(width)} px screen${text}`, async ({
+    test(`Submit stays put when the script takes the cards over on a ${String(width)} px screen${text}`, async ({
       app,
     }) => {
       app.relay.userStyle = userStyle;
@@ -65,7 +65,6 @@ test.describe('before the script has run', () => {
           .evaluate(() =>
             typeof __harness === 'object'
               ? {
-                  // Until then the list holds hidden copies of the cards.
                   cards: [...document.querySelectorAll('[role="group"]')].filter(
                     (card) => getComputedStyle(card).visibility === 'visible',
                   ).length,
@@ -76,9 +75,11 @@ test.describe('before the script has run', () => {
           .catch(() => null);
       await expect.poll(async () => (await shell())?.submit ?? null).not.toBeNull();
       const before = await shell();
-      expect(before?.cards).toBe(0);
+      expect(before?.cards).toBe(4);
       release();
-      await expect.poll(async () => (await shell())?.cards).toBe(4);
+      await expect
+        .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
+        .toBe('complete');
       expect((await shell())?.submit).toEqual(before?.submit);
     });
   }

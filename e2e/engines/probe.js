@@ -79,6 +79,35 @@
   spy(IDBFactory.prototype, 'open', 'indexedDB.open');
   if ('CookieStore' in window) spy(CookieStore.prototype, 'set', 'cookieStore.set');
 
+  // What the page's script does to the page it was sent: the parser's own insertions are
+  // left out, so that what remains is what the script removed, added or wrote.
+  const pageChanges = [];
+  const describe = (node) => (node.nodeType === 1 ? node.localName : `#${node.nodeName.slice(1)}`);
+  const note = (records) => {
+    for (const { type, target, attributeName, oldValue, addedNodes, removedNodes } of records) {
+      if (type === 'attributes') {
+        pageChanges.push(
+          `${describe(target)} ${attributeName}: ${oldValue} to ${target.getAttribute(attributeName)}`,
+        );
+      }
+      if (type === 'characterData') pageChanges.push(`text: ${oldValue} to ${target.data}`);
+      for (const node of removedNodes) pageChanges.push(`removed ${describe(node)}`);
+      if (document.readyState !== 'loading') {
+        for (const node of addedNodes) pageChanges.push(`added ${describe(node)}`);
+      }
+    }
+  };
+  const watcher = new MutationObserver(note);
+  watcher.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeOldValue: true,
+    characterData: true,
+    characterDataOldValue: true,
+  });
+  document.addEventListener('readystatechange', () => watcher.takeRecords(), { once: true });
+
   const text = (element) => element?.textContent?.trim() ?? '';
   const harness = {
     /** A button by its label, inside the group named by `question` when one is given. */
@@ -122,6 +151,11 @@
             ),
         )
         .map((line) => `${text(element)} at ${line.left},${line.top} ${line.width}x${line.height}`);
+    },
+    /** Every change made to the page as it was sent, since it was parsed. */
+    pageChanges() {
+      note(watcher.takeRecords());
+      return [...pageChanges];
     },
     box(element) {
       if (!element) return null;

@@ -48,7 +48,9 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
 
   override componentDidMount(): void {
     const locale = this.props.supportedLocales.at(0);
-    if (locale) document.documentElement.lang = `${locale.language}-${locale.country}`;
+    const lang = locale && `${locale.language}-${locale.country}`;
+    // The page comes with it; taking the page over writes nothing it already has.
+    if (lang && document.documentElement.lang !== lang) document.documentElement.lang = lang;
   }
 
   #makeEntry(screen: Screen): Entry {

@@ -1,4 +1,4 @@
-import { h, render, type VNode } from 'preact';
+import { h, hydrate, render, type VNode } from 'preact';
 import type { BuildContext, StatelessScreen } from './screen';
 import { ScreenHost } from './screen_host';
 import './tokens.css';
@@ -31,7 +31,13 @@ export function runApp(root: StatelessScreen): void {
   const draw = (): void => {
     render(rootElement(root), host);
   };
-  draw();
+  if (host.firstElementChild) {
+    // The page holds the first drawing already: its elements are adopted as they are,
+    // with nothing drawn again.
+    hydrate(rootElement(root), host);
+  } else {
+    draw();
+  }
 
   // A page brought back from the back-forward cache would show an old verdict: start afresh.
   addEventListener('pageshow', (event) => {

@@ -1,14 +1,14 @@
 import { runnerImport, type Plugin } from 'vite';
 
-const entry = '/src/prerender.tsx';
+const entry = '/src/first_drawing.tsx';
 
 /** Puts the questionnaire's first drawing into the built page. */
-export function prerenderedShell(): Plugin {
+export function prerenderedPage(): Plugin {
   let building = false;
   let root = process.cwd();
 
   return {
-    name: 'app:prerendered-shell',
+    name: 'app:prerendered-page',
     configResolved(config) {
       building = config.command === 'build';
       root = config.root;

@@ -1,0 +1,83 @@
+import { expect, questions, test, type App } from './every_engine';
+
+/**
+ * Loads the page with its script held back, so that the page as sent is on the screen
+ * first; `beforeScript` runs then. Returns once the script has run and the page has drawn
+ * the frames after it.
+ */
+async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): Promise<void> {
+  const release = app.relay.holdScripts();
+  await app.startLoading();
+  await expect
+    .poll(() =>
+      app.page
+        .evaluate(() => typeof __harness === 'object' && __harness.button(null, 'Submit') !== null)
+        .catch(() => false),
+    )
+    .toBe(true);
+  await beforeScript();
+  release();
+  // Module scripts run before the load event.
+  await expect
+    .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
+    .toBe('complete');
+  await app.page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)));
+      }),
+  );
+}
+
+const submitBox = (app: App) =>
+  app.page.evaluate(() => __harness.box(__harness.button(null, 'Submit')));
+const debugLines = (app: App) =>
+  app.relay.records.filter((record) => record.level === 'debug').map((record) => record.text);
+
+test('on a phone that shows every card, the script takes the page over without changing it', async ({
+  app,
+}) => {
+  await app.page.resize({ width: 390, height: 844 });
+  let before: Awaited<ReturnType<typeof submitBox>> = null;
+  await loadWithScriptHeld(app, async () => {
+    before = await submitBox(app);
+    expect(
+      await app.page.evaluate(
+        () =>
+          [...document.querySelectorAll('[role="group"]')].filter(
+            (card) => getComputedStyle(card).visibility === 'visible',
+          ).length,
+      ),
+    ).toBe(4);
+    // The cards are painted before the script, but their buttons do nothing until it runs.
+    await app.tap(0, 'Yes');
+  });
+
+  expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
+  expect(await submitBox(app)).toEqual(before);
+  expect((await app.buttonLook(0, 'Yes'))?.pressed).toBe('false');
+  expect(debugLines(app)).toEqual([]);
+
+  await app.tap(1, 'No');
+  await expect.poll(async () => (await app.buttonLook(1, 'No'))?.pressed).toBe('true');
+  // The probe reports in batches, a moment after the fact.
+  await expect.poll(() => debugLines(app)).toEqual(['yesarray:  + {}', 'noarray:  + {1}']);
+});
+
+test('on a short screen too, Submit stays where the page put it and nothing is changed', async ({
+  app,
+}) => {
+  await app.page.resize({ width: 360, height: 420 });
+  let before: Awaited<ReturnType<typeof submitBox>> = null;
+  await loadWithScriptHeld(app, async () => {
+    before = await submitBox(app);
+    // The last card is out of sight, below the list's edge (its scrolling: layout.test.ts).
+    const lastNo = await app.page.evaluate(
+      (question) => __harness.box(__harness.button(question, 'No')),
+      questions[3],
+    );
+    expect(lastNo?.y).toBeGreaterThan(before?.y ?? Infinity);
+  });
+  expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
+  expect(await submitBox(app)).toEqual(before);
+});
