@@ -4,12 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { which } from '../scripts/lib/commands.mjs';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
+import { freePort } from '../test/support/free_port.ts';
 
 const deploy = new URL('../deploy/', import.meta.url);
 
@@ -55,20 +56,6 @@ export function send(
     outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer to ${path}`)));
     outgoing.on('error', reject);
     outgoing.end(method === 'POST' ? 'answer=yes' : undefined);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
   });
 }
 

@@ -31,8 +31,6 @@ async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): 
 
 const submitBox = (app: App) =>
   app.page.evaluate(() => __harness.box(__harness.button(null, 'Submit')));
-const debugLines = (app: App) =>
-  app.relay.records.filter((record) => record.level === 'debug').map((record) => record.text);
 
 test('on a phone that shows every card, the script takes the page over without changing it', async ({
   app,
@@ -56,12 +54,12 @@ test('on a phone that shows every card, the script takes the page over without c
   expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
   expect(await submitBox(app)).toEqual(before);
   expect((await app.buttonLook(0, 'Yes'))?.pressed).toBe('false');
-  expect(debugLines(app)).toEqual([]);
+  expect(app.debugLines()).toEqual([]);
 
   await app.tap(1, 'No');
   await expect.poll(async () => (await app.buttonLook(1, 'No'))?.pressed).toBe('true');
   // The probe reports in batches, a moment after the fact.
-  await expect.poll(() => debugLines(app)).toEqual(['yesarray:  + {}', 'noarray:  + {1}']);
+  await expect.poll(() => app.debugLines()).toEqual(['yesarray:  + {}', 'noarray:  + {1}']);
 });
 
 test('on a short screen too, Submit stays where the page put it and nothing is changed', async ({
