@@ -106,6 +106,10 @@ test('the questionnaire stays only until the result screen is in', async ({ app 
   await app.answerAll(['No', 'No', 'No', 'Yes']);
   // The last answer is drawn at the next frame: until then Submit is not ready.
   await expect.poll(async () => (await app.buttonLook(null, 'Submit'))?.disabled).toBe('false');
-  expect(await app.page.evaluate(questionnaireAtVerdict)).toBe(true);
+  expect(await app.page.evaluate(questionnaireAtVerdict)).toEqual({
+    questionnaire: true,
+    entering: true,
+  });
+  // Once the entrance has ended, and not before.
   await expect.poll(() => app.page.evaluate(headings)).toEqual([verdicts.failure]);
 });
