@@ -64,7 +64,7 @@ test.describe('taps during the change of screen', () => {
       await expect.poll(() => app.debugLines().length).toBe(8);
       await app.tap(null, 'Submit', count);
       expect(await app.untilVerdict()).toBe(verdicts.success);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.untilReported();
       expect(
         await app.page.evaluate(() => ({
           screens: document.querySelectorAll('main').length,
@@ -82,9 +82,9 @@ test.describe('taps during the change of screen', () => {
     await expect.poll(() => app.debugLines().length).toBe(8);
     const yes = await app.buttonCentre(0, 'Yes');
     await app.tap(null, 'Submit');
-    await app.page.click(yes.x, yes.y);
+    await app.click(yes.x, yes.y);
     expect(await app.untilVerdict()).toBe(verdicts.success);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await app.untilReported();
     expect(app.debugLines()).toHaveLength(8);
   });
 });

@@ -3,6 +3,10 @@
 // storage writes) and gives the tests a way to find what a person sees.
 /* global harnessConfig */
 (() => {
+  // Each record names its document, so that a test can wait until the relay has all of
+  // this document's records rather than for a while.
+  const documentId = `${String(performance.timeOrigin)}-${String(Math.random())}`;
+  let reported = 0;
   const pending = [];
   let flushing = false;
   const flush = () => {
@@ -11,13 +15,24 @@
       navigator.sendBeacon('/__harness/log', JSON.stringify(pending.splice(0)));
   };
   const report = (record) => {
-    pending.push(record);
+    reported++;
+    pending.push({ ...record, documentId });
     if (!flushing) {
       flushing = true;
       setTimeout(flush, 0);
     }
   };
   addEventListener('pagehide', flush);
+
+  // Every pointer button let go of, in the page or on nothing in it, taken first.
+  let pointerUps = 0;
+  addEventListener(
+    'pointerup',
+    () => {
+      pointerUps++;
+    },
+    { capture: true },
+  );
 
   if (harnessConfig.fixedTime !== null) {
     const RealDate = Date;
@@ -110,6 +125,13 @@
 
   const text = (element) => element?.textContent?.trim() ?? '';
   const harness = {
+    /** How many records this document has made, and which document it is. */
+    reported() {
+      return { documentId, count: reported };
+    },
+    pointerUps() {
+      return pointerUps;
+    },
     /** A button by its label, inside the group named by `question` when one is given. */
     button(question, label) {
       const scope =

@@ -21,10 +21,17 @@ async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): 
   await expect
     .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
     .toBe('complete');
+  // Whatever could still move the page comes from its pictures, its fonts or a redraw the
+  // script asked for, which is drawn at the next frame.
+  await expect
+    .poll(() => app.page.evaluate(() => [...document.images].every((image) => image.complete)))
+    .toBe(true);
   await app.page.evaluate(
     () =>
       new Promise((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)));
+        void document.fonts.ready.then(() => {
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        });
       }),
   );
 }
@@ -54,6 +61,7 @@ test('on a phone that shows every card, the script takes the page over without c
   expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
   expect(await submitBox(app)).toEqual(before);
   expect((await app.buttonLook(0, 'Yes'))?.pressed).toBe('false');
+  await app.untilReported();
   expect(app.debugLines()).toEqual([]);
 
   await app.tap(1, 'No');
