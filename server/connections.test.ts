@@ -7,7 +7,7 @@ import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makeSampleBuild } from '../test/support/sample_build.ts';
 import { limits } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
@@ -70,8 +70,12 @@ describe('connections that always end', () => {
       expect(slowest).toBeGreaterThanOrEqual(limits.handshakeTimeout - 500);
       expect(slowest).toBeLessThan(15_000);
       for (const { socket } of clients) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(closeWait(port)).toBe(0);
+      await vi.waitFor(
+        () => {
+          expect(closeWait(port)).toBe(0);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
       // No answer went out, so none is logged; the timeouts are, as TLS errors.
       expect(logged).toEqual([]);
       expect(errors).toHaveLength(200);
@@ -103,12 +107,18 @@ describe('connections that always end', () => {
       await late.ended;
       expect(errors).toEqual(['3 connections are open: new ones are closed until some end']);
       for (const { socket } of held) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect((await fetch(`${server.url}/`)).status).toBe(200);
+      // Taken again once the server has seen the others end.
+      await vi.waitFor(
+        async () => {
+          const response = await fetch(`${server.url}/`, { signal: AbortSignal.timeout(1000) });
+          expect(response.status).toBe(200);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
     } finally {
       await server.close();
     }
-  });
+  }, 20_000);
 });
 
 /** A response of `bigFile` over HTTPS, held unread, with what arrives once it reads again. */
@@ -163,8 +173,15 @@ describe.each([
           const { release } = await heldResponse(server.url, http2);
           release();
         }
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
+        await vi.waitFor(
+          () => {
+            expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
+          },
+          {
+            timeout: 10_000,
+            interval: 50,
+          },
+        );
       } finally {
         await server.close();
       }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makeSampleBuild } from '../test/support/sample_build.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { SettingError, addresses, settings } from './settings.mjs';
@@ -162,7 +162,8 @@ function start(project: string, args: string[], env: Record<string, string> = {}
 }
 
 async function servedAt(run: Run, scheme = 'http'): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  // A busy machine may take a while to start Node.
+  for (let attempt = 0; attempt < 300; attempt += 1) {
     const match = new RegExp(`${scheme}://127\\.0\\.0\\.1:\\d+`).exec(run.stdout());
     if (match) return match[0];
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -276,8 +277,10 @@ describe('node server/start.mjs', () => {
     response.pause();
 
     run.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect(fetch(`${url}/`)).rejects.toThrow();
+    await vi.waitFor(() => expect(fetch(`${url}/`)).rejects.toThrow(), {
+      timeout: 4_000,
+      interval: 50,
+    });
 
     let received = 0;
     response.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -304,7 +307,7 @@ function servedFingerprint(url: string): Promise<string> {
 }
 
 async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (const started = Date.now(); Date.now() - started < 5000;) {
+  for (const started = Date.now(); Date.now() - started < 15_000;) {
     if (await done()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
