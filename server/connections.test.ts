@@ -178,7 +178,7 @@ describe.each([
             expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
           },
           {
-            timeout: 10_000,
+            timeout: 4_000,
             interval: 50,
           },
         );
