@@ -58,8 +58,7 @@ const assets = (name: string) => [
 
 test('each deploy puts the new build in place and keeps the hashed files of the builds of the window', async () => {
   const site = join(folder, 'site');
-  const builds = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(makeBuild));
-  const [a, b, c, d, e, f] = builds as [string, string, string, string, string, string];
+  const [a, b, c, d, e, f] = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(makeBuild));
 
   await run(publish, [a, site]);
   expect(await listed(site)).toEqual(await listed(a));
@@ -94,8 +93,8 @@ test('each deploy puts the new build in place and keeps the hashed files of the 
 
 test('a copy of a served build holding a link, and a rollback to the build before', async () => {
   const site = join(folder, 'rolled-back');
-  const [a, b] = await Promise.all(['ra', 'rb'].map(makeBuild));
-  if (a === undefined || b === undefined) throw new Error('no builds');
+  const a = await makeBuild('ra');
+  const b = await makeBuild('rb');
   await symlink(a, join(b, '.previous'));
   await run(publish, [a, site]);
   await run(publish, [b, site]);
