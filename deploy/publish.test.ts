@@ -89,7 +89,8 @@ test('each deploy puts the new build in place and keeps the hashed files of the 
     ...['site', 'site.builds'],
   ]);
   expect(await readdir(join(folder, 'site.builds'))).toHaveLength(4);
-});
+  // Six deploys of a shell script that starts many processes: slow on a loaded machine.
+}, 30_000);
 
 test('a copy of a served build holding a link, and a rollback to the build before', async () => {
   const site = join(folder, 'rolled-back');

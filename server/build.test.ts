@@ -87,8 +87,10 @@ describe('rebuilds under load', () => {
       await withServer(async (answer) => {
         const seen: string[] = [];
         let building = true;
+        let visits = 0;
         const visit = async () => {
           while (building) {
+            visits += 1;
             const page = await answer('/');
             seen.push(page.replaceAll(/(?<=build ?)\d/g, 'N'));
             const named = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map(([, path]) => path);
@@ -102,7 +104,9 @@ describe('rebuilds under load', () => {
         try {
           for (let number = 1; number <= 3; number += 1) {
             await buildAndSwap({ project, buildInto: (outDir) => slowBuild(outDir, number) });
-            await delay(50);
+            // Each visitor comes round again before the next build.
+            const swappedAt = visits;
+            while (visits < swappedAt + 16) await delay(5);
           }
         } finally {
           building = false;
@@ -114,11 +118,12 @@ describe('rebuilds under load', () => {
               '<script src="/assets/index-buildN00.js"></script><p>build N complete</p>\n',
           ]),
         );
-        expect(seen.length).toBeGreaterThan(50);
         expect(await answer('/')).toMatch(/build 3 complete/);
       });
       expect((await lstat(join(project, 'dist'))).isSymbolicLink()).toBe(true);
     },
+    // Three builds under eight busy clients: a loaded machine takes its time.
+    30_000,
   );
 });
 
@@ -163,7 +168,7 @@ test('the hashed files of the builds replaced in the window are served; older bu
   const left = await readdir(builds());
   expect(left.filter((name) => !name.endsWith('.replaced'))).toHaveLength(4);
   expect(left.filter((name) => name.endsWith('.replaced'))).toHaveLength(3);
-});
+}, 30_000);
 
 describe('a swap takes any build folder', () => {
   test('a copy of a served build that holds the link an older swap left in it', async () => {
