@@ -7,7 +7,7 @@ import { extname } from 'node:path';
 import { printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
-import { cacheControlFor, contentTypes, hashedAsset, textExtensions } from './serving_rules.mjs';
+import { cacheControlFor, contentTypes, textExtensions } from './serving_rules.mjs';
 
 const messages = {
   308: 'Permanent redirect',
@@ -64,18 +64,14 @@ export function requestHandler({ root, secure, httpsPort, log, logError }) {
 
   /**
    * The file in the build served now, in the first encoding the client takes that has a
-   * copy, or in the build before for a hashed file that a page of that build may ask for.
+   * copy, or in a build kept after it for a hashed file that a page of that build may ask for.
    * @param {string} file
    * @param {Array<'br' | 'gzip'>} accepted
    */
   const lookUp = async (file, accepted) => {
     const folder = await files.folder(rootOf());
     if (folder === undefined) return { folder, found: undefined };
-    let found = files.find(folder, file, accepted);
-    if (found === undefined && hashedAsset.test(file)) {
-      found = files.findInPrevious(folder, file, accepted);
-    }
-    return { folder, found };
+    return { folder, found: files.findInBuilds(folder, file, accepted) };
   };
 
   return (request, response) => {
