@@ -77,6 +77,23 @@ async function untilQuestionsShown(app: App): Promise<void> {
     .toBe(4);
 }
 
+/**
+ * Waits until a worker is in and none is installing. It takes the page over only when the
+ * page is of its build.
+ */
+async function untilWorkerIn(app: App): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        app.page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state === 'activated' && registration.installing === null;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 async function reachesVerdictOffline(app: App): Promise<void> {
   app.relay.setOffline(true);
   await app.page.reload();
@@ -96,7 +113,7 @@ test.describe('a deploy', () => {
     await site.deploy('b');
     page.release();
 
-    await app.untilControlled();
+    await untilWorkerIn(app);
     expect(await mixedCaches(app)).toEqual([]);
     await reachesVerdictOffline(app);
   });
@@ -145,8 +162,43 @@ test.describe('a deploy', () => {
     expect(await app.untilVerdict()).toBe(verdicts.success);
     const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
     expect(await app.page.evaluate(scripts)).not.toMatch(/buildbbb/);
-    await app.untilControlled();
+    await untilWorkerIn(app);
     expect(await mixedCaches(app)).toEqual([]);
     await reachesVerdictOffline(app);
+  });
+
+  test('between the page and its script, then offline: the verdict comes with its own picture', async ({
+    app,
+    site,
+  }) => {
+    const script = app.relay.hold(/\.js$/);
+    await app.startLoading();
+    await script.arrived;
+    // The next build shows another picture for the same verdict.
+    await site.deploy('b');
+    script.release();
+
+    await untilQuestionsShown(app);
+    await untilWorkerIn(app);
+    // The page's own picture, which the next build's worker does not have, has arrived.
+    await expect
+      .poll(() =>
+        app.relay.requests.some(
+          ({ path, status }) =>
+            /^\/assets\/success-.*\.png$/.test(path) &&
+            !path.includes('buildbbb') &&
+            status === 200,
+        ),
+      )
+      .toBe(true);
+    app.relay.setOffline(true);
+    await app.submitAll(['No', 'No', 'No', 'No']);
+    expect(await app.untilVerdict()).toBe(verdicts.success);
+    const picture = () => {
+      const img = document.querySelector<HTMLImageElement>('main img');
+      return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
+    };
+    await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
+    expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
   });
 });

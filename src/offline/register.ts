@@ -1,3 +1,5 @@
+import { pictureUrls } from '../toolkit/asset_bundle';
+
 // The page's policy requires Trusted Types for script addresses: the worker's is the
 // one it hands over, through the one policy the policy names.
 interface TrustedTypePolicyFactory {
@@ -22,6 +24,7 @@ export function keepAvailableOffline(): void {
     'load',
     () => {
       register(trustedWorkerUrl(), 1);
+      void navigator.serviceWorker.ready.then(askToBeTakenOver);
     },
     { once: true },
   );
@@ -43,6 +46,15 @@ function register(url: string, retries: number): void {
     })
     // Without a worker (a private window, say) the app still works while online.
     .catch(() => undefined);
+}
+
+// A worker takes over only a page of its own build, which it knows by the page's script.
+// A page it leaves to the network keeps its pictures for the network's loss: from the
+// browser's cache, where a worker of the same build has just put them, or else fetched.
+function askToBeTakenOver({ active }: ServiceWorkerRegistration): void {
+  if (navigator.serviceWorker.controller) return;
+  active?.postMessage(import.meta.url);
+  for (const url of pictureUrls()) new Image().src = url;
 }
 
 function trustedWorkerUrl(): string {
