@@ -167,38 +167,48 @@ test.describe('a deploy', () => {
     await reachesVerdictOffline(app);
   });
 
-  test('between the page and its script, then offline: the verdict comes with its own picture', async ({
-    app,
-    site,
-  }) => {
-    const script = app.relay.hold(/\.js$/);
-    await app.startLoading();
-    await script.arrived;
-    // The next build shows another picture for the same verdict.
-    await site.deploy('b');
-    script.release();
+  // The next build shows another picture for the same verdict, which its worker has and
+  // the page of the build before does not name.
+  const leftBehind = [
+    {
+      when: 'between the page and its script',
+      held: /\.js$/,
+      load: (app: App) => app.startLoading(),
+    },
+    { when: 'during the first install', held: workersPage, load: (app: App) => app.open() },
+  ];
+  for (const { when, held, load } of leftBehind) {
+    test(`${when}, then offline: the open page's verdict comes with its own picture`, async ({
+      app,
+      site,
+    }) => {
+      const hold = app.relay.hold(held);
+      await load(app);
+      await hold.arrived;
+      await site.deploy('b');
+      hold.release();
 
-    await untilQuestionsShown(app);
-    await untilWorkerIn(app);
-    // The page's own picture, which the next build's worker does not have, has arrived.
-    await expect
-      .poll(() =>
-        app.relay.requests.some(
-          ({ path, status }) =>
-            /^\/assets\/success-.*\.png$/.test(path) &&
-            !path.includes('buildbbb') &&
-            status === 200,
-        ),
-      )
-      .toBe(true);
-    app.relay.setOffline(true);
-    await app.submitAll(['No', 'No', 'No', 'No']);
-    expect(await app.untilVerdict()).toBe(verdicts.success);
-    const picture = () => {
-      const img = document.querySelector<HTMLImageElement>('main img');
-      return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
-    };
-    await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
-    expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
-  });
+      await untilQuestionsShown(app);
+      await untilWorkerIn(app);
+      await expect
+        .poll(() =>
+          app.relay.requests.some(
+            ({ path, status }) =>
+              /^\/assets\/success-.*\.png$/.test(path) &&
+              !path.includes('buildbbb') &&
+              status === 200,
+          ),
+        )
+        .toBe(true);
+      app.relay.setOffline(true);
+      await app.submitAll(['No', 'No', 'No', 'No']);
+      expect(await app.untilVerdict()).toBe(verdicts.success);
+      const picture = () => {
+        const img = document.querySelector<HTMLImageElement>('main img');
+        return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
+      };
+      await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
+      expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
+    });
+  }
 });
