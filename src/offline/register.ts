@@ -49,12 +49,13 @@ function register(url: string, retries: number): void {
 }
 
 // A worker takes over only a page of its own build, which it knows by the page's script.
-// A page it leaves to the network keeps its pictures for the network's loss: from the
-// browser's cache, where a worker of the same build has just put them, or else fetched.
+// A page it leaves to the network fetches its pictures, to show them offline too.
 function askToBeTakenOver({ active }: ServiceWorkerRegistration): void {
   if (navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.onmessage = () => {
+    for (const url of pictureUrls()) new Image().src = url;
+  };
   active?.postMessage(import.meta.url);
-  for (const url of pictureUrls()) new Image().src = url;
 }
 
 function trustedWorkerUrl(): string {

@@ -33,18 +33,29 @@ self.addEventListener('activate', (event) => {
 // A page that no worker has yet asks to be taken over, so that it finishes offline. It
 // names its script, which names every picture the page will show: a page of another
 // build (its script held up across a deploy) is left to the network, which still has its
-// files, where this worker would answer it with other files or none.
+// files, where this worker would answer it with other files or none. A page left is told
+// so, and fetches what it will still show while it can.
 self.addEventListener('message', (event) => {
-  if (!ownFiles.has(event.data) || !event.source) return;
-  ownPages.add(event.source.id);
-  event.waitUntil(claimIfAllOwn());
+  const page = event.source;
+  if (!page) return;
+  event.waitUntil(
+    (async () => {
+      if (ownFiles.has(event.data)) {
+        ownPages.add(page.id);
+        if (await claimIfAllOwn()) return;
+      }
+      page.postMessage('left');
+    })(),
+  );
 });
 
 // Taking over takes every open page at once: only when none is of another build.
 async function claimIfAllOwn() {
   const controlled = new Set((await self.clients.matchAll()).map((client) => client.id));
   const open = await self.clients.matchAll({ includeUncontrolled: true });
-  if (open.every(({ id }) => controlled.has(id) || ownPages.has(id))) await self.clients.claim();
+  if (!open.every(({ id }) => controlled.has(id) || ownPages.has(id))) return false;
+  await self.clients.claim();
+  return true;
 }
 
 self.addEventListener('fetch', (event) => {

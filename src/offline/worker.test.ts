@@ -268,8 +268,15 @@ describe('an open page that asks to be taken over', () => {
     test(`${what} is ${claimed ? '' : 'not '}taken over`, async () => {
       const pages = open.map((id) => ({ id, controlled: false }));
       const worker = startWorker({}, { pages });
-      for (const [id, data] of asks) await worker.dispatch('message', { data, source: { id } });
+      const told: string[] = [];
+      for (const [id, data] of asks) {
+        const source = { id, postMessage: (message: string) => told.push(`${id}: ${message}`) };
+        await worker.dispatch('message', { data, source });
+      }
       expect(worker.claims()).toBe(claimed ? 1 : 0);
+      // A page left to the network is told so, to fetch its pictures while it can.
+      const last = asks.at(-1)?.[0] ?? '';
+      expect(told.includes(`${last}: left`)).toBe(!claimed);
     });
   }
 });
