@@ -82,6 +82,23 @@ async function untilQuestionsShown(app: App): Promise<void> {
     .toBe(4);
 }
 
+/**
+ * Waits until a worker is in and none is installing. It takes the page over only when the
+ * page is of its build.
+ */
+async function untilWorkerIn(app: App): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        app.page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state === 'activated' && registration.installing === null;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 async function reachesVerdictOffline(app: App): Promise<void> {
   app.relay.setOffline(true);
   await app.page.reload();
@@ -101,7 +118,7 @@ test.describe('a deploy', () => {
     await site.deploy('b');
     page.release();
 
-    await app.untilControlled();
+    await untilWorkerIn(app);
     expect(await mixedCaches(app)).toEqual([]);
     await reachesVerdictOffline(app);
   });
@@ -152,9 +169,54 @@ test.describe('a deploy', () => {
       expect(await app.untilVerdict()).toBe(verdicts.success);
       const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
       expect(await app.page.evaluate(scripts)).not.toMatch(/buildbbb|buildccc/);
-      await app.untilControlled();
+      await untilWorkerIn(app);
       expect(await mixedCaches(app)).toEqual([]);
       await reachesVerdictOffline(app);
+    });
+  }
+
+  // The next build shows another picture for the same verdict, which its worker has and
+  // the page of the build before does not name.
+  const leftBehind = [
+    {
+      when: 'between the page and its script',
+      held: /\.js$/,
+      load: (app: App) => app.startLoading(),
+    },
+    { when: 'during the first install', held: workersPage, load: (app: App) => app.open() },
+  ];
+  for (const { when, held, load } of leftBehind) {
+    test(`${when}, then offline: the open page's verdict comes with its own picture`, async ({
+      app,
+      site,
+    }) => {
+      const hold = app.relay.hold(held);
+      await load(app);
+      await hold.arrived;
+      await site.deploy('b');
+      hold.release();
+
+      await untilQuestionsShown(app);
+      await untilWorkerIn(app);
+      await expect
+        .poll(() =>
+          app.relay.requests.some(
+            ({ path, status }) =>
+              /^\/assets\/success-.*\.png$/.test(path) &&
+              !path.includes('buildbbb') &&
+              status === 200,
+          ),
+        )
+        .toBe(true);
+      app.relay.setOffline(true);
+      await app.submitAll(['No', 'No', 'No', 'No']);
+      expect(await app.untilVerdict()).toBe(verdicts.success);
+      const picture = () => {
+        const img = document.querySelector<HTMLImageElement>('main img');
+        return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
+      };
+      await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
+      expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
     });
   }
 });
