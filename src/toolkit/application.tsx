@@ -130,6 +130,8 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
             key={entry.key}
             class={`screen-stack__screen${entry.entering ? ' screen-stack__screen--entering' : ''}`}
             hidden={entry.hidden}
+            // A screen that scrolls as a whole is no keyboard stop of its own.
+            tabIndex={-1}
             onAnimationEnd={(event) => {
               if (event.target === event.currentTarget) this.#finishEntering(entry.key);
             }}
