@@ -135,7 +135,7 @@ for (const screen of resultScreens) {
         const target = event.target as Element;
         if (target.localName !== 'h1') return;
         const region = target.closest('[aria-live]')?.getAttribute('aria-live');
-        seen.push(`focus ${target.localName} ${String(target.textContent)} in ${String(region)}`);
+        seen.push(`focus ${target.localName} ${target.textContent} in ${String(region)}`);
       });
     });
     await app.tap(null, 'Submit');

@@ -90,7 +90,11 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
     ).then(() => {
       // Only once the new screen has been laid out is it in every engine's accessibility
       // tree (WebKit's last): a focus moved before then reaches no screen reader.
-      requestAnimationFrame(() => setTimeout(() => this.#focusHeading(entering.key)));
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          this.#focusHeading(entering.key);
+        });
+      });
     });
   }
 
