@@ -8,10 +8,25 @@ import { expect, questions, test, type App } from './every_engine';
 async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): Promise<void> {
   const release = app.relay.holdScripts();
   await app.startLoading();
+  // The page as sent is on the screen once Submit is there and the stylesheets have come:
+  // a sheet that is still loading has no rules to read.
   await expect
     .poll(() =>
       app.page
-        .evaluate(() => typeof __harness === 'object' && __harness.button(null, 'Submit') !== null)
+        .evaluate(
+          () =>
+            typeof __harness === 'object' &&
+            __harness.button(null, 'Submit') !== null &&
+            [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+              (link) => {
+                try {
+                  return (link.sheet?.cssRules.length ?? 0) > 0;
+                } catch {
+                  return false;
+                }
+              },
+            ),
+        )
         .catch(() => false),
     )
     .toBe(true);

@@ -29,9 +29,6 @@ export async function launchWebKit(): Promise<Engine> {
     throw new Error('No WebKit: apt-get install webkit2gtk-driver xvfb');
   }
   const home = await createBrowserHome('webkit-');
-  const gtkFolder = join(home.path, 'config', 'gtk-3.0');
-  await mkdir(gtkFolder, { recursive: true });
-  await writeFile(join(gtkFolder, 'gtk.css'), gtkStyle);
 
   let xvfb: ChildProcess | undefined;
   let driver: Driver | undefined;
@@ -42,6 +39,9 @@ export async function launchWebKit(): Promise<Engine> {
   };
   process.once('exit', stopChildren);
   try {
+    const gtkFolder = join(home.path, 'config', 'gtk-3.0');
+    await mkdir(gtkFolder, { recursive: true });
+    await writeFile(join(gtkFolder, 'gtk.css'), gtkStyle);
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       detached: true,
