@@ -148,6 +148,23 @@ export class _MyHomePageState extends ScreenState {
     if (this.allAnswered) this.submit();
   };
 
+  // Made once per card: a card whose record did not change is then described exactly as
+  // at the drawing before, and the list leaves it as it is.
+  readonly #yesTaps: (() => void)[] = [];
+  readonly #noTaps: (() => void)[] = [];
+
+  #handleYesTap(position: number): () => void {
+    return (this.#yesTaps[position] ??= () => {
+      this.upVote(this.questions[position].index);
+    });
+  }
+
+  #handleNoTap(position: number): () => void {
+    return (this.#noTaps[position] ??= () => {
+      this.downVote(this.questions[position].index);
+    });
+  }
+
   build(): ComponentChild {
     const cardBGcolor = palette.white;
     const questionTextStyle = 'question-text';
@@ -169,9 +186,7 @@ export class _MyHomePageState extends ScreenState {
               labelColor={question.upclick ? this.labelSelected : this.yesLabel}
               elevation={2}
               pressed={question.upclick}
-              onTap={() => {
-                this.upVote(this.questions[position].index);
-              }}
+              onTap={this.#handleYesTap(position)}
             />
             <RaisedButton
               class="answer-button"
@@ -181,9 +196,7 @@ export class _MyHomePageState extends ScreenState {
               labelColor={question.downclick ? this.labelSelected : this.noLabel}
               elevation={2}
               pressed={question.downclick}
-              onTap={() => {
-                this.downVote(this.questions[position].index);
-              }}
+              onTap={this.#handleNoTap(position)}
             />
           </div>
         </Card>
