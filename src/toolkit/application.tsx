@@ -1,6 +1,6 @@
 import { h, Component, type ComponentChild } from 'preact';
 import type { BuildContext, Screen } from './screen';
-import { drawOffPageAfterFirstTap, ScreenHost } from './screen_host';
+import { ScreenHost } from './screen_host';
 import './application.css';
 
 export type RouteBuilder = (context: BuildContext) => Screen;
@@ -51,7 +51,6 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
     const lang = locale && `${locale.language}-${locale.country}`;
     // The page comes with it; taking the page over writes nothing it already has.
     if (lang && document.documentElement.lang !== lang) document.documentElement.lang = lang;
-    drawOffPageAfterFirstTap(Object.values(this.props.routes));
   }
 
   #makeEntry(screen: Screen): Entry {
