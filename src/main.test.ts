@@ -4,7 +4,7 @@ import { Failure } from './failure';
 import { _MyHomePageState, MyApp, MyHomePage } from './main';
 import { Success } from './success';
 import type { Application } from './toolkit/application';
-import { ListView, sameDescription } from './toolkit/list_view';
+import { ListView } from './toolkit/list_view';
 
 type Tap = `${'Y' | 'N'}${0 | 1 | 2 | 3}`;
 
@@ -142,30 +142,25 @@ describe('the drawing', () => {
     }
     return undefined;
   }
-  const cards = (): ComponentChild[] => {
+  const cardInputs = (): unknown[][] => {
     const list = listOf(state.build());
     if (!list) throw new Error('no list in the drawing');
-    const { itemCount, itemBuilder } = list.props;
-    return Array.from({ length: itemCount }, (_, position) => itemBuilder(position));
+    const { itemCount, itemInputs } = list.props;
+    return Array.from({ length: itemCount }, (_, position) => [...itemInputs(position)]);
   };
+  const changed = (before: unknown[][], after: unknown[][]) =>
+    after.map((inputs, position) => inputs.some((input, at) => input !== before[position]?.[at]));
 
-  test('after a vote, only the card of that question is described differently', () => {
-    const before = cards();
+  test('after a vote, only the card of that question is drawn from other inputs', () => {
+    const before = cardInputs();
     tap('Y1');
-    const afterYes = cards();
-    expect(afterYes.map((card, position) => sameDescription(card, before[position]))).toEqual([
-      true,
-      false,
-      true,
-      true,
-    ]);
-    tap('N3');
-    expect(cards().map((card, position) => sameDescription(card, afterYes[position]))).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    const afterYes = cardInputs();
+    expect(changed(before, afterYes)).toEqual([false, true, false, false]);
+    tap('N1');
+    const afterNo = cardInputs();
+    expect(changed(afterYes, afterNo)).toEqual([false, true, false, false]);
+    tap('N1');
+    expect(changed(afterNo, cardInputs())).toEqual([false, true, false, false]);
   });
 });
 

@@ -148,23 +148,6 @@ export class _MyHomePageState extends ScreenState {
     if (this.allAnswered) this.submit();
   };
 
-  // Made once per card: a card whose record did not change is then described exactly as
-  // at the drawing before, and the list leaves it as it is.
-  readonly #yesTaps: (() => void)[] = [];
-  readonly #noTaps: (() => void)[] = [];
-
-  #handleYesTap(position: number): () => void {
-    return (this.#yesTaps[position] ??= () => {
-      this.upVote(this.questions[position].index);
-    });
-  }
-
-  #handleNoTap(position: number): () => void {
-    return (this.#noTaps[position] ??= () => {
-      this.downVote(this.questions[position].index);
-    });
-  }
-
   build(): ComponentChild {
     const cardBGcolor = palette.white;
     const questionTextStyle = 'question-text';
@@ -186,7 +169,9 @@ export class _MyHomePageState extends ScreenState {
               labelColor={question.upclick ? this.labelSelected : this.yesLabel}
               elevation={2}
               pressed={question.upclick}
-              onTap={this.#handleYesTap(position)}
+              onTap={() => {
+                this.upVote(this.questions[position].index);
+              }}
             />
             <RaisedButton
               class="answer-button"
@@ -196,7 +181,9 @@ export class _MyHomePageState extends ScreenState {
               labelColor={question.downclick ? this.labelSelected : this.noLabel}
               elevation={2}
               pressed={question.downclick}
-              onTap={this.#handleNoTap(position)}
+              onTap={() => {
+                this.downVote(this.questions[position].index);
+              }}
             />
           </div>
         </Card>
@@ -216,7 +203,14 @@ export class _MyHomePageState extends ScreenState {
       >
         <div class="questionnaire">
           <h1 class="questionnaire__heading">Self Declaration</h1>
-          <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
+          <ListView
+            itemCount={this.questions.length}
+            itemBuilder={buildCard}
+            itemInputs={(position) => [
+              this.questions[position].upclick,
+              this.questions[position].downclick,
+            ]}
+          />
           <RaisedButton
             class="submit-button"
             label="Submit"
