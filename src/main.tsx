@@ -203,7 +203,14 @@ export class _MyHomePageState extends ScreenState {
       >
         <div class="questionnaire">
           <h1 class="questionnaire__heading">Self Declaration</h1>
-          <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
+          <ListView
+            itemCount={this.questions.length}
+            itemBuilder={buildCard}
+            itemInputs={(position) => [
+              this.questions[position].upclick,
+              this.questions[position].downclick,
+            ]}
+          />
           <RaisedButton
             class="submit-button"
             label="Submit"
