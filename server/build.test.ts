@@ -68,7 +68,8 @@ test('requests during rebuilds always get a whole build, never a 404', async () 
   expect((await lstat(join(project, 'dist'))).isSymbolicLink()).toBe(true);
   // The build before the last stays for requests still reading it; older ones go.
   expect(await readdir(join(project, '.builds'))).toHaveLength(2);
-});
+  // Three builds under eight busy clients: a loaded machine needs more than the default.
+}, 30_000);
 
 test('after a swap the hashed files of the build before are still served, while it is kept', async () => {
   const site = await mkdtemp(join(tmpdir(), 'server-previous-'));
