@@ -22,7 +22,6 @@ const assets = {
   script: built('assets', /\.js$/),
   style: built('assets', /\.css$/),
   picture: built('assets', /\.png$/),
-  drawing: built('assets', /\.svg$/),
   icon: built('icons', /\.png$/),
 };
 
@@ -82,13 +81,6 @@ const rows: Row[] = [
     type: 'text/css; charset=utf-8',
     cache: immutable,
     text: file(assets.style),
-  },
-  {
-    path: assets.drawing,
-    status: 200,
-    type: 'image/svg+xml',
-    cache: immutable,
-    text: file(assets.drawing),
   },
   {
     path: assets.picture,
