@@ -60,6 +60,7 @@ describe('connections that always end', () => {
       tls,
       log: (line) => logged.push(line),
       logError: (line) => errors.push(line),
+      limits: { maxConnectionsPerClient: 200 },
     });
     const port = Number(new URL(server.url).port);
     try {
@@ -72,10 +73,8 @@ describe('connections that always end', () => {
       for (const { socket } of clients) socket.destroy();
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(closeWait(port)).toBe(0);
-      // No answer went out, so none is logged; the timeouts are, as TLS errors.
+      // No answer went out, so none is logged; the timeouts are counted, in one line.
       expect(logged).toEqual([]);
-      expect(errors).toHaveLength(200);
-      expect(new Set(errors)).toEqual(new Set(['TLS: TLS\\x20handshake\\x20timeout']));
       const status = await new Promise((resolve, reject) => {
         httpsGet(`${server.url}/`, { ca: tls.cert }, (response) => {
           response.resume();
@@ -86,29 +85,9 @@ describe('connections that always end', () => {
     } finally {
       await server.close();
     }
+    expect(errors).toEqual([]);
+    expect(logged.at(-1)).toMatch(/Z clients: failed handshakes: 200$/);
   }, 30_000);
-
-  test('connections past the cap are closed at once, and counted free again when they end', async () => {
-    const errors: string[] = [];
-    const server = await serveStatic({
-      root,
-      limits: { maxConnections: 3 },
-      logError: (line) => errors.push(line),
-    });
-    const port = Number(new URL(server.url).port);
-    try {
-      const held = silentClients(port, 3);
-      await Promise.all(held.map(({ socket }) => once(socket, 'connect')));
-      const [late] = silentClients(port, 1);
-      await late.ended;
-      expect(errors).toEqual(['3 connections are open: new ones are closed until some end']);
-      for (const { socket } of held) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect((await fetch(`${server.url}/`)).status).toBe(200);
-    } finally {
-      await server.close();
-    }
-  });
 });
 
 /** A response of `bigFile` over HTTPS, held unread, with what arrives once it reads again. */

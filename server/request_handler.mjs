@@ -54,10 +54,11 @@ export const headersOfEveryAnswer = (secure) =>
  *   httpsPort: () => number,
  *   log: (line: string) => void,
  *   logError: (line: string) => void,
- * }} options
+ *   count?: (what: string) => void,
+ * }} options `count`: what is not worth a line each, counted instead
  * @returns {import('node:http').RequestListener}
  */
-export function requestHandler({ root, secure, httpsPort, log, logError }) {
+export function requestHandler({ root, secure, httpsPort, log, logError, count = () => {} }) {
   const rootOf = typeof root === 'function' ? root : () => root;
   const baseHeaders = headersOfEveryAnswer(secure);
   const files = new FileStore();
@@ -82,6 +83,12 @@ export function requestHandler({ root, secure, httpsPort, log, logError }) {
     const started = performance.now();
     let bytes = 0;
     response.on('close', () => {
+      // A request cancelled before its answer began (a stream reset, a tab closed) is
+      // counted: a client can cancel thousands a second.
+      if (!response.headersSent) {
+        count('requests cancelled before their answer');
+        return;
+      }
       const ms = (performance.now() - started).toFixed(1);
       const sent = request.method === 'HEAD' || response.statusCode === 304 ? 0 : bytes;
       const cut = response.writableFinished ? '' : ' (cut off)';

@@ -459,7 +459,7 @@ describe('the log', () => {
 
   test.each([
     ['\x1b[31mred\x1b[0m', '\\x1b[31mred\\x1b[0m'],
-    ['a\r\nInjected: 1', 'a\\x0d\\x0aInjected:\\x201'],
+    ['a\r\nInjected: 1', 'a\\x0d\\x0aInjected: 1'],
     ['x'.repeat(300), `${'x'.repeat(200)}…`],
   ])('printable(%j)', (text, shown) => {
     expect(printable(text)).toBe(shown);
