@@ -7,7 +7,12 @@ const mostWaiting = 1 << 20;
 
 /**
  * A line writer on `stream` that never throws and never ends the process.
- * @param {NodeJS.WritableStream & { writableLength?: number, destroyed?: boolean }} stream
+ * @param {{
+ *   write: (text: string, done: (error?: Error | null) => void) => unknown,
+ *   on: (event: 'error', listener: (error: Error) => void) => unknown,
+ *   destroyed?: boolean | undefined,
+ *   writableLength?: number | undefined,
+ * }} stream stdout, stderr, or the like
  * @returns {{ write: (line: string) => void, dropped: () => number }}
  */
 export function lineWriter(stream) {

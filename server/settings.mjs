@@ -1,7 +1,7 @@
 // What node server/start.mjs is told by its arguments and environment.
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
 
 /** A setting that cannot work; its message is the one line the server prints. */
@@ -43,6 +43,8 @@ export const limits = {
   /** How long a stop waits for the requests in flight. */
   shutdownGrace: 5_000,
 };
+
+/** @typedef {typeof limits} Limits */
 
 /**
  * @param {string[]} argv the arguments after the script: only `--port N`
@@ -102,6 +104,37 @@ function portNumber(text, source) {
     );
   }
   return Number(text);
+}
+
+/**
+ * How many worker processes serve: WORKERS, by default one per core this process may use.
+ * @param {Record<string, string | undefined>} env
+ * @param {number} [cores]
+ */
+export function workerCount(env, cores = availableParallelism()) {
+  const text = env.WORKERS;
+  if (text === undefined) return cores;
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) {
+    throw new SettingError(
+      `WORKERS must be a number of processes from 1 to 999, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * Each worker's share of the limits on connections, so that all of them together hold
+ * to `limits`: connections reach the workers in turn, a client's spread among them.
+ * @param {Limits} all
+ * @param {number} workers
+ * @returns {Limits}
+ */
+export function limitsOfOneWorker(all, workers) {
+  return {
+    ...all,
+    maxConnections: Math.ceil(all.maxConnections / workers),
+    maxConnectionsPerClient: Math.ceil(all.maxConnectionsPerClient / workers),
+  };
 }
 
 /**
