@@ -191,8 +191,10 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
     const bytes = answerRaw(socket, status);
     log(`${new Date().toISOString()} - - ${status} ${bytes} - (${error.code})`);
   });
-  // Node hands CONNECT over HTTP/1.1 to this event alone, and would drop it unanswered.
+  // Node hands CONNECT to this event alone: over HTTP/1.1 with the bare socket, which it
+  // would drop unanswered; over HTTP/2 with a response, which the listener answers.
   server.on('connect', (request, socket) => {
+    if (request.httpVersionMajor === 2) return tracked(request, socket);
     const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
     log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
   });

@@ -162,8 +162,14 @@ describe.each([
     await stopped;
   });
 
-  test('a client that stops reading holds the stop no longer than its grace', async () => {
-    const server = await serveStatic({ root, tls, limits: { shutdownGrace: 300 } });
+  test('a client that stops reading holds the stop no longer than its grace, and is logged as cut', async () => {
+    const logged: string[] = [];
+    const server = await serveStatic({
+      root,
+      tls,
+      limits: { shutdownGrace: 300 },
+      log: (line) => logged.push(line),
+    });
     const { release } = await heldResponse(server.url, http2);
     try {
       const started = performance.now();
@@ -172,5 +178,12 @@ describe.each([
     } finally {
       release();
     }
+    // The response's close comes just after the server's.
+    for (let wait = 0; wait < 100 && !logged.some((line) => line.includes(bigFile)); wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(logged.filter((line) => line.includes(bigFile))).toEqual([
+      expect.stringMatching(/ 200 \d+ [\d.]+ms \(cut off\)$/),
+    ]);
   });
 });
