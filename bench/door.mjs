@@ -1,8 +1,8 @@
 // One bad client against server/ over HTTPS on loopback, each attack bounded in count and
 // time, with what the other phones get meanwhile:
 //   node bench/door.mjs [lockout|stalled|reset|log ...] [--server DIR] [--port P] [--workers N]
-// lockout: 1,000 silent sockets from 127.0.0.2, renewed as they close, while 127.0.0.1
-//   asks for the page 200 times. stalled: 300 HTTP/2 connections opening 990 streams
+// lockout: 1,000 silent sockets from 127.0.0.2, renewed once closed, while 127.0.0.1
+//   asks for the page 100 times. stalled: 300 HTTP/2 connections opening 990 streams
 //   each with a window of 0: the server's memory and descriptors. reset: 16 clients that
 //   open and cancel streams as fast as they can for 20 s, reconnecting: the log's bytes
 //   and normal requests' p50 and p99. log: stdout on /dev/full, then on a closed pipe:
@@ -55,6 +55,7 @@ const running = new Set();
 /** Starts the server with stdout and stderr going to `stdout` ('pipe', a descriptor). */
 async function startServer(stdout = openSync(join(work, 'out.log'), 'w')) {
   const env = { PATH: process.env.PATH, PORT: String(port), TLS_CERT: cert, TLS_KEY: key };
+  if (process.env.NODE_CLUSTER_SCHED_POLICY) env.NODE_CLUSTER_SCHED_POLICY = process.env.NODE_CLUSTER_SCHED_POLICY;
   if (workers !== undefined) env.WORKERS = workers;
   const child = spawn(process.execPath, [join(project, 'server', 'start.mjs')], {
     env,
@@ -164,15 +165,16 @@ async function lockout() {
     const socket = connect({ port, host, localAddress: '127.0.0.2' });
     held.add(socket);
     socket.on('error', () => {});
+    // Renewed a second after the server closes it: a holder, not a connection flood.
     socket.once('close', () => {
       held.delete(socket);
-      setTimeout(hold, 10);
+      setTimeout(hold, 1000);
     });
   };
   for (let index = 0; index < 1000; index += 1) hold();
   await delay(3000);
   const results = [];
-  for (let index = 0; index < 200; index += 1) results.push(await fetchOnce('/', 3000));
+  for (let index = 0; index < 100; index += 1) results.push(await fetchOnce('/', 3000));
   holding = false;
   for (const socket of held) socket.destroy();
   await stopServer(server);
