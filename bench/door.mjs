@@ -1,5 +1,5 @@
 // One bad client against server/ over HTTPS on loopback, each attack bounded in count and
-// time, with what the other phones get meanwhile:
+// time, from 127.0.0.2, with what the other phones (127.0.0.1) get meanwhile:
 //   node bench/door.mjs [lockout|stalled|reset|log ...] [--server DIR] [--port P] [--workers N]
 // lockout: 1,000 silent sockets from 127.0.0.2, renewed once closed, while 127.0.0.1
 //   asks for the page 100 times. stalled: 300 HTTP/2 connections opening 990 streams
@@ -55,7 +55,8 @@ const running = new Set();
 /** Starts the server with stdout and stderr going to `stdout` ('pipe', a descriptor). */
 async function startServer(stdout = openSync(join(work, 'out.log'), 'w')) {
   const env = { PATH: process.env.PATH, PORT: String(port), TLS_CERT: cert, TLS_KEY: key };
-  if (process.env.NODE_CLUSTER_SCHED_POLICY) env.NODE_CLUSTER_SCHED_POLICY = process.env.NODE_CLUSTER_SCHED_POLICY;
+  if (process.env.NODE_CLUSTER_SCHED_POLICY)
+    env.NODE_CLUSTER_SCHED_POLICY = process.env.NODE_CLUSTER_SCHED_POLICY;
   if (workers !== undefined) env.WORKERS = workers;
   const child = spawn(process.execPath, [join(project, 'server', 'start.mjs')], {
     env,
@@ -195,7 +196,7 @@ async function stalled() {
   };
   for (let index = 0; index < 300; index += 1) {
     try {
-      const client = await openRaw({ host, port, window: 0 });
+      const client = await openRaw({ host, port, window: 0, localAddress: '127.0.0.2' });
       const block = getBlock(path, authority);
       const frames = [];
       for (let stream = 1; stream < 2 * 990; stream += 2) frames.push(requestFrame(stream, block));
@@ -244,7 +245,7 @@ async function reset() {
     while (performance.now() < until) {
       let client;
       try {
-        client = await openRaw({ host, port });
+        client = await openRaw({ host, port, localAddress: '127.0.0.2' });
       } catch {
         await delay(10);
         continue;
