@@ -209,7 +209,10 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
   const close = () =>
     (closed ??= new Promise((resolve) => {
       closing = true;
-      const force = setTimeout(() => open.destroyAll(), limits.shutdownGrace);
+      const force = setTimeout(() => {
+        for (const session of sessions) cutByStop.add(session);
+        open.destroyAll();
+      }, limits.shutdownGrace);
       server.close(() => {
         clearTimeout(force);
         tally.flush();
@@ -240,6 +243,9 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
     });
   });
 }
+
+/** HTTP/2 sessions a stop cut off once its grace ran out: their streams are not the client's doing. */
+export const cutByStop = new WeakSet();
 
 /**
  * The open connections, oldest first, each with its requests (or HTTP/2 streams) in

@@ -3,11 +3,14 @@
 // hashed files only, and the page itself for any address without a file extension.
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { constants as http2 } from 'node:http2';
 import { extname } from 'node:path';
-import { printable } from './connections.mjs';
+import { cutByStop, printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 import { cacheControlFor, contentTypes, hashedAsset, textExtensions } from './serving_rules.mjs';
+
+const cancelCode = http2.NGHTTP2_CANCEL;
 
 const messages = {
   308: 'Permanent redirect',
@@ -81,12 +84,18 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
 
   return (request, response) => {
     const started = performance.now();
+    // Taken now: a stream closed lets go of its session.
+    const session = request.stream?.session;
     let bytes = 0;
     response.on('close', () => {
       // A request cancelled before its answer began (a stream reset, a tab closed) is
       // counted: a client can cancel thousands a second.
       if (!response.headersSent) {
         count('requests cancelled before their answer');
+        return;
+      }
+      if (request.stream?.rstCode === cancelCode && !cutByStop.has(session)) {
+        count('answers cancelled by the client');
         return;
       }
       const ms = (performance.now() - started).toFixed(1);
