@@ -44,6 +44,8 @@ function tell(worker, message) {
 
 /** @param {string} message */
 function fail(message) {
+  // Every worker fails the same way: one line says it.
+  if (process.exitCode === 2) return;
   process.exitCode = 2;
   // Synchronous to a terminal, a file or a pipe, so the one line is out before the exit.
   try {
@@ -85,6 +87,7 @@ function serve(options, count) {
   };
   let stopping = false;
   let announced = false;
+  let workersListening = 0;
 
   /** Worker processes serving now, or about to. */
   const serving = new Set();
@@ -101,7 +104,9 @@ function serve(options, count) {
         if (message.type === 'ready') {
           tell(worker, { type: 'start', options: { ...started, tls: pair } });
         } else if (message.type === 'listening') {
-          if (!announced) announce(message);
+          workersListening += 1;
+          // Said once every worker serves: from then on one that ends leaves the others.
+          if (!announced && workersListening === count) announce(message);
           resolve(worker);
         } else if (message.type === 'cannot listen') {
           const reason =
