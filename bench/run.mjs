@@ -118,6 +118,7 @@ async function heap(target) {
     await session.send('HeapProfiler.collectGarbage');
     return (await session.send('Runtime.getHeapUsage')).usedSize;
   };
+  await page.evaluate(() => window.bench.stopWatchingEvents());
   const buttons = await buttonCentres(page);
   const tapMany = async () => {
     for (let tap = 0; tap < heapTaps; tap++) {

@@ -1,10 +1,9 @@
-import { isValidElement, type ComponentChild, type ComponentProps, type VNode } from 'preact';
+import type { ComponentProps, VNode } from 'preact';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Failure } from './failure';
 import { _MyHomePageState, MyApp, MyHomePage } from './main';
 import { Success } from './success';
 import type { Application } from './toolkit/application';
-import { ListView } from './toolkit/list_view';
 
 type Tap = `${'Y' | 'N'}${0 | 1 | 2 | 3}`;
 
@@ -126,41 +125,6 @@ describe('submit', () => {
     expect([...state.yesSet, ...state.noSet]).toEqual([1, 0, 2]);
     expect(state.allAnswered).toBe(false);
     expect(redraws).toBe(redrawsBefore);
-  });
-});
-
-describe('the drawing', () => {
-  type List = VNode<ComponentProps<typeof ListView>>;
-  // The list of a drawing, found in the screen's description.
-  function listOf(description: ComponentChild): List | undefined {
-    if (!isValidElement(description)) return undefined;
-    if (description.type === ListView) return description as List;
-    const props = Object.values(description.props as Record<string, unknown>);
-    for (const value of props.flat()) {
-      const list = listOf(value as ComponentChild);
-      if (list) return list;
-    }
-    return undefined;
-  }
-  const cardInputs = (): unknown[][] => {
-    const list = listOf(state.build());
-    if (!list) throw new Error('no list in the drawing');
-    const { itemCount, itemInputs } = list.props;
-    return Array.from({ length: itemCount }, (_, position) => [...itemInputs(position)]);
-  };
-  const changed = (before: unknown[][], after: unknown[][]) =>
-    after.map((inputs, position) => inputs.some((input, at) => input !== before[position]?.[at]));
-
-  test('after a vote, only the card of that question is drawn from other inputs', () => {
-    const before = cardInputs();
-    tap('Y1');
-    const afterYes = cardInputs();
-    expect(changed(before, afterYes)).toEqual([false, true, false, false]);
-    tap('N1');
-    const afterNo = cardInputs();
-    expect(changed(afterYes, afterNo)).toEqual([false, true, false, false]);
-    tap('N1');
-    expect(changed(afterNo, cardInputs())).toEqual([false, true, false, false]);
   });
 });
 

@@ -203,14 +203,7 @@ export class _MyHomePageState extends ScreenState {
       >
         <div class="questionnaire">
           <h1 class="questionnaire__heading">Self Declaration</h1>
-          <ListView
-            itemCount={this.questions.length}
-            itemBuilder={buildCard}
-            itemInputs={(position) => [
-              this.questions[position].upclick,
-              this.questions[position].downclick,
-            ]}
-          />
+          <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
           <RaisedButton
             class="submit-button"
             label="Submit"

@@ -37,10 +37,8 @@ export function inPage() {
   // The browser's own measure of each interaction, from the page's start: the first tap of
   // a start comes before any probe could be asked to watch it.
   let eventEntries = [];
-  new PerformanceObserver((list) => eventEntries.push(...list.getEntries())).observe({
-    type: 'event',
-    durationThreshold: 16,
-  });
+  const eventObserver = new PerformanceObserver((list) => eventEntries.push(...list.getEntries()));
+  eventObserver.observe({ type: 'event', durationThreshold: 16 });
   // Each interaction's slowest event, to the next paint, in order; entries come in after
   // that paint, so give them a moment. Under 16 ms the browser reports nothing: 16.
   async function interactions() {
@@ -87,6 +85,11 @@ export function inPage() {
     lastTapEventTiming,
 
     watchTaps() {
+      eventEntries = [];
+    },
+    // The entries the observer keeps would count in the heap's figures.
+    stopWatchingEvents() {
+      eventObserver.disconnect();
       eventEntries = [];
     },
     expectChange(index) {
