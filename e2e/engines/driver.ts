@@ -53,7 +53,8 @@ export function callExpression(fn: (...args: never[]) => unknown, args: unknown[
 /**
  * Marks the document, acts, and waits until another document has loaded, for drivers
  * that do not wait themselves. A page brought back from the back-forward cache carries
- * an older mark, so the mark is new each time.
+ * an older mark, so the mark is new each time. The empty document a browser may show
+ * while the next one commits is not it.
  */
 export async function untilAnotherDocument(
   evaluate: EnginePage['evaluate'],
@@ -69,6 +70,7 @@ export async function untilAnotherDocument(
     const loaded = await evaluate(
       (value) =>
         (window as { documentMark?: string }).documentMark !== value &&
+        location.href !== 'about:blank' &&
         document.readyState === 'complete',
       mark,
     ).catch(() => false);
