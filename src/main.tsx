@@ -46,10 +46,11 @@ export class MyHomePage extends StatefulScreen {
 }
 
 export class Question {
-  readonly index: number;
-  readonly title: string;
-  upclick: boolean;
-  downclick: boolean;
+  // Declared only: the constructor sets them all, and the build writes no field definitions.
+  declare readonly index: number;
+  declare readonly title: string;
+  declare upclick: boolean;
+  declare downclick: boolean;
 
   constructor(index: number, title: string, upclick: boolean, downclick: boolean) {
     this.index = index;

@@ -20,7 +20,7 @@ export function dateLine(): string {
 interface ResultScreenProps {
   illustration: ImageAsset;
   verdict: string;
-  verdictColor: Color;
+  verdictColor: Color<'text'>;
 }
 
 /** Draws the layout that the success and the failure screen share, dated now. */

@@ -38,12 +38,15 @@ export function prerenderedPage(): Plugin {
   };
 }
 
-// Line breaks and indents between tags are bytes on every cold start.
+// Line breaks and indents between tags are bytes on every cold start, and so is the CORS
+// attribute Vite gives the page's script and stylesheet: both come from the page's own
+// origin, where a request with it and one without fetch alike.
 function compact(html: string): string {
   return html
     .replace(/>\s+</g, '><')
     .replace(/\s*\n\s*/g, ' ')
-    .replace(/\s*\/>/g, '>');
+    .replace(/\s*\/>/g, '>')
+    .replace(/(<(?:script|link)\s[^>]*?)\s+crossorigin(?=[\s>])/g, '$1');
 }
 
 // Drawing markup needs no styles: stylesheets are left out of the build-time import.

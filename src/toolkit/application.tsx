@@ -50,7 +50,8 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
     const locale = this.props.supportedLocales.at(0);
     const lang = locale && `${locale.language}-${locale.country}`;
     // The page comes with it; taking the page over writes nothing it already has.
-    if (lang && document.documentElement.lang !== lang) document.documentElement.lang = lang;
+    const page = document.documentElement;
+    if (lang && page.lang !== lang) page.lang = lang;
   }
 
   #makeEntry(screen: Screen): Entry {
@@ -76,7 +77,7 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
 
     const entering = this.#makeEntry(builder(replaced.context));
     // The leaving screen stays mounted, out of sight, until the new one is in place.
-    const animate = !prefersReducedMotion();
+    const animate = !matchMedia('(prefers-reduced-motion: reduce)').matches;
     void this.#update((entries) =>
       entries.flatMap((entry) => {
         if (entry.key !== key) return [entry];
@@ -150,8 +151,4 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
       </div>
     );
   }
-}
-
-function prefersReducedMotion(): boolean {
-  return matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

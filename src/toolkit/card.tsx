@@ -3,7 +3,7 @@ import type { Color } from './color';
 import './card.css';
 
 interface CardProps {
-  color: Color;
+  color: Color<'fill'>;
   /** The id of the element that names the card's group of controls. */
   labelledBy?: string;
   children: ComponentChildren;

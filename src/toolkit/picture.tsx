@@ -16,22 +16,23 @@ interface PictureProps {
 }
 
 export function Picture({ image, fit, width, height, alt = '', class: box }: PictureProps) {
+  const { url, width: imageWidth, height: imageHeight, scale } = image;
   const boxHeight =
     height ??
-    (width !== undefined && image.width > 0 ? (width * image.height) / image.width : undefined);
+    (width !== undefined && imageWidth > 0 ? (width * imageHeight) / imageWidth : undefined);
   return (
     <span
       class={`picture picture--${fit === 'cover' ? 'cover' : 'scale-down'}${box ? ` ${box}` : ''}`}
       style={{ width, height: boxHeight }}
     >
       <img
-        src={image.url}
+        src={url}
         // A width descriptor with its size: a density one lets engines at another pixel
         // ratio take src as a 1x candidate and draw the file at its pixel size.
-        srcset={`${image.url} ${image.width * image.scale}w`}
-        sizes={`${image.width}px`}
-        width={image.width || undefined}
-        height={image.height || undefined}
+        srcset={`${url} ${imageWidth * scale}w`}
+        sizes={`${imageWidth}px`}
+        width={imageWidth || undefined}
+        height={imageHeight || undefined}
         alt={alt}
         draggable={false}
       />

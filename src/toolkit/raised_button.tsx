@@ -4,8 +4,8 @@ import './raised_button.css';
 
 interface RaisedButtonProps {
   label: string;
-  fill: Color;
-  labelColor: Color;
+  fill: Color<'fill'>;
+  labelColor: Color<'text'>;
   elevation: 2 | 5;
   onTap: () => void;
   /** Sets the shape and the label's type; the toolkit gives only the look of a raised button. */

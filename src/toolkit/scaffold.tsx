@@ -4,7 +4,7 @@ import './scaffold.css';
 
 interface ScaffoldProps {
   topBar: ComponentChild;
-  bodyColor?: Color;
+  bodyColor?: Color<'fill'>;
   children: ComponentChildren;
 }
 
@@ -21,7 +21,7 @@ export function Scaffold({ topBar, bodyColor, children }: ScaffoldProps) {
 }
 
 interface TopBarProps {
-  color: Color;
+  color: Color<'fill'>;
   elevation: 0 | 4;
   /** Fills the whole bar, behind the title. */
   background?: ComponentChild;
