@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
 import { expect, test, waitUntilControlled } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
@@ -18,7 +18,7 @@ interface ManifestIcon {
 test('Chromium finds the app installable', async ({ baseURL }) => {
   const profile = await mkdtemp(join(tmpdir(), 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? '',
+    executablePath: requireChromium(),
     args: chromiumArgs,
   });
   try {

@@ -1,17 +1,18 @@
+// @ts-check
 // Audits the production build with Lighthouse's mobile preset in the system Chromium and
 // writes the report to docs/lighthouse.html: npm run lighthouse
 import { writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { serveStatic } from '../server/static_server.mjs';
-import { chromiumArgs, findChromium } from './lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from './lib/browsers.mjs';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
 const runningAsRoot = process.getuid?.() === 0;
 
 const server = await serveStatic({ root: 'dist' });
 const chrome = await chromeLauncher.launch({
-  chromePath: findChromium(),
+  chromePath: requireChromium(),
   chromeFlags: ['--headless=new', ...chromiumArgs, ...(runningAsRoot ? ['--no-sandbox'] : [])],
 });
 try {
@@ -33,6 +34,6 @@ try {
   for (const audit of audits) console.log(`  below full marks: ${audit.id} (${audit.score})`);
   console.log('Report: docs/lighthouse.html');
 } finally {
-  await chrome.kill();
+  chrome.kill();
   await server.close();
 }

@@ -26,7 +26,7 @@ interface Box {
   height: number;
 }
 
-interface Harness {
+export interface Harness {
   button(question: string | null, label: string): HTMLButtonElement | null;
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;
