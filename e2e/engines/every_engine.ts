@@ -27,6 +27,14 @@ interface Box {
 }
 
 export interface Harness {
+  /**
+   * The elements inside `within` (the page by default) that have this role, and this
+   * accessible name (or a name that matches) when one is given. A picture with an empty
+   * `alt` has the role `presentation`.
+   */
+  allByRole(role: string, name?: string | RegExp, within?: ParentNode): Element[];
+  /** The first of `allByRole`, or null. */
+  byRole(role: string, name?: string | RegExp, within?: ParentNode): Element | null;
   button(question: string | null, label: string): HTMLButtonElement | null;
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;

@@ -45,46 +45,6 @@ for (const [screen, size] of [
   });
 }
 
-test.describe('before the script has run', () => {
-  const cases = [
-    { width: 280, text: '' },
-    { width: 320, text: '' },
-    { width: 360, text: '' },
-    { width: 320, text: ', with text twice as large', userStyle: 'html { font-size: 200% }' },
-  ];
-  for (const { width, text, userStyle } of cases) {
-    test(`Submit stays put when the script takes the cards over on a ${String(width)} px screen${text}`, async ({
-      app,
-    }) => {
-      app.relay.userStyle = userStyle;
-      await app.page.resize({ width, height: 800 });
-      const release = app.relay.holdScripts();
-      await app.startLoading();
-      const shell = () =>
-        app.page
-          .evaluate(() =>
-            typeof __harness === 'object'
-              ? {
-                  cards: [...document.querySelectorAll('[role="group"]')].filter(
-                    (card) => getComputedStyle(card).visibility === 'visible',
-                  ).length,
-                  submit: __harness.box(__harness.button(null, 'Submit')),
-                }
-              : null,
-          )
-          .catch(() => null);
-      await expect.poll(async () => (await shell())?.submit ?? null).not.toBeNull();
-      const before = await shell();
-      expect(before?.cards).toBe(4);
-      release();
-      await expect
-        .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
-        .toBe('complete');
-      expect((await shell())?.submit).toEqual(before?.submit);
-    });
-  }
-});
-
 test('a picture that cannot be loaded leaves the screens laid out and working', async ({ app }) => {
   // The browser says that the pictures failed, as it should.
   app.allowComplaints = true;

@@ -134,8 +134,67 @@
 
   /** @param {Element | null | undefined} element */
   const text = (element) => element?.textContent.trim() ?? '';
+
+  // Roles and names as the accessibility tree gives them, for the elements this app draws.
+  /** @type {Record<string, string>} */
+  const implicitRoles = {
+    a: 'link',
+    button: 'button',
+    h1: 'heading',
+    h2: 'heading',
+    h3: 'heading',
+    h4: 'heading',
+    h5: 'heading',
+    h6: 'heading',
+    li: 'listitem',
+    main: 'main',
+    nav: 'navigation',
+    ol: 'list',
+    p: 'paragraph',
+    ul: 'list',
+  };
+  /** @param {Element} element */
+  const roleOf = (element) => {
+    const explicit = element.getAttribute('role');
+    if (explicit) return explicit;
+    if (element.localName === 'img')
+      return element.getAttribute('alt') === '' ? 'presentation' : 'img';
+    // A header is the page's banner unless it heads a part of the page.
+    if (element.localName === 'header') {
+      return element.parentElement?.closest('article, aside, main, nav, section') ? '' : 'banner';
+    }
+    return implicitRoles[element.localName] ?? '';
+  };
+  /** @param {Element} element */
+  const nameOf = (element) => {
+    const label = element.getAttribute('aria-label');
+    if (label) return label;
+    const labelledBy = element.getAttribute('aria-labelledby');
+    if (labelledBy) {
+      return labelledBy
+        .split(/\s+/)
+        .map((id) => text(document.getElementById(id)))
+        .join(' ');
+    }
+    if (element.localName === 'img') return element.getAttribute('alt') ?? '';
+    return ['button', 'heading', 'link', 'listitem', 'paragraph'].includes(roleOf(element))
+      ? text(element)
+      : '';
+  };
+
   /** @type {import('./every_engine').Harness} */
   const harness = {
+    allByRole(role, name, within = document) {
+      return [...within.querySelectorAll('*')].filter(
+        (element) =>
+          roleOf(element) === role &&
+          (name === undefined ||
+            (typeof name === 'string' ? nameOf(element) === name : name.test(nameOf(element)))),
+      );
+    },
+    byRole(role, name, within) {
+      return harness.allByRole(role, name, within)[0] ?? null;
+    },
     /** A button by its label, inside the group named by `question` when one is given. */
     button(question, label) {
       const scope =
