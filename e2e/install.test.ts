@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
-import { expect, test, waitUntilControlled } from './chromium_helpers';
+import { App, expect, test } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -23,8 +23,9 @@ test('Chromium finds the app installable', async ({ baseURL }) => {
   });
   try {
     const page = await context.newPage();
-    await page.goto(baseURL ?? '');
-    await waitUntilControlled(page);
+    const app = new App(page);
+    await app.open(baseURL);
+    await app.untilControlled();
     const session = await context.newCDPSession(page);
     const manifest = await session.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
