@@ -1,6 +1,7 @@
 // @ts-check
-// Checks the build in dist/ against its size budgets, in compressed bytes as the server
-// sends them: node scripts/budgets.mjs (npm test runs it after the build).
+// Checks the build in dist/ against its size budgets, text compressed with gzip -9 (the
+// server sends the smaller brotli copies where it can): node scripts/budgets.mjs (npm test
+// runs it after the build).
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
