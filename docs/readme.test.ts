@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { immutableCaching } from '../server/serving_rules.mjs';
-import { settings } from '../server/settings.mjs';
+import { limits, settings } from '../server/settings.mjs';
 
 const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
 
@@ -21,7 +21,7 @@ function headerTable(): Map<string, string> {
 /** The texts in backticks. */
 const quoted = (text: string) => [...text.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
 
-describe("the README's copy of what the server sends", () => {
+describe("the README's copy of how the server serves", () => {
   const table = headerTable();
   const sent: Record<string, string> = { ...securityHeaders, ...strictTransportSecurity };
 
@@ -38,6 +38,23 @@ describe("the README's copy of what the server sends", () => {
     } else {
       expect(written).toEqual([value]);
     }
+  });
+
+  test("gives the server's timeouts and its most connections as its settings have them", () => {
+    const seconds = (milliseconds: number) => `${String(milliseconds / 1000)} s`;
+    // Line breaks in the README are where its text wraps.
+    const text = readme.replace(/\s+/g, ' ');
+    expect(text).toContain(
+      `a TLS handshake has ${seconds(limits.handshakeTimeout)}, ` +
+        `request headers ${seconds(limits.headersTimeout)}, ` +
+        `a whole request ${seconds(limits.requestTimeout)}, ` +
+        `the wait for a next request ${seconds(limits.keepAliveTimeout)}, ` +
+        `and any connection ${seconds(limits.idleTimeout)} without a byte either way; ` +
+        `at most ${String(limits.maxConnections)} are open at once`,
+    );
+    expect(text).toContain(
+      `finishes the requests in flight (at most ${seconds(limits.shutdownGrace)})`,
+    );
   });
 
   test("gives the hashed files' caching and the default port as the server has them", () => {
