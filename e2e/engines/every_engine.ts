@@ -29,8 +29,9 @@ interface Box {
 export interface Harness {
   /**
    * The elements inside `within` (the page by default) that have this role, and this
-   * accessible name (or a name that matches) when one is given. A picture with an empty
-   * `alt` has the role `presentation`.
+   * accessible name (or a name that matches) when one is given; a paragraph, which has no
+   * name of its own, is found by its text. A picture with an empty `alt` has the role
+   * `presentation`.
    */
   allByRole(role: string, name?: string | RegExp, within?: ParentNode): Element[];
   /** The first of `allByRole`, or null. */

@@ -3,7 +3,7 @@ import { expect, questions, test, verdicts } from './every_engine';
 test('on a tall screen, puts Submit directly under the last card', async ({ app }) => {
   await app.open();
   const boxes = await app.page.evaluate(() => ({
-    lastCard: __harness.box([...document.querySelectorAll('[role="group"]')].at(-1) ?? null),
+    lastCard: __harness.box(__harness.allByRole('group').at(-1) ?? null),
     submit: __harness.box(__harness.button(null, 'Submit')),
     screen: innerHeight,
   }));
@@ -24,7 +24,7 @@ for (const [screen, size] of [
     await app.open();
     const frame = () =>
       app.page.evaluate(() => ({
-        heading: __harness.box(document.querySelector('h1')),
+        heading: __harness.box(__harness.heading(1)),
         submit: __harness.box(__harness.button(null, 'Submit')),
       }));
     const before = await frame();
@@ -35,7 +35,7 @@ for (const [screen, size] of [
     };
     expect(await app.page.evaluate(lastNoInView, questions[3])).toBe(false);
 
-    const list = await app.page.evaluate(() => __harness.box(document.querySelector('ul')));
+    const list = await app.page.evaluate(() => __harness.box(__harness.byRole('list')));
     if (!list) throw new Error('No list of cards');
     await app.page.wheel(list.x + list.width / 2, list.y + list.height / 2, 400);
     await expect.poll(() => app.page.evaluate(lastNoInView, questions[3])).toBe(true);
@@ -50,7 +50,7 @@ test('a picture that cannot be loaded leaves the screens laid out and working', 
   app.allowComplaints = true;
   const run = async () => {
     await app.open();
-    const banner = await app.page.evaluate(() => __harness.box(document.querySelector('header')));
+    const banner = await app.page.evaluate(() => __harness.box(__harness.byRole('banner')));
     await app.submitAll(['No', 'No', 'No', 'No']);
     const shown = await app.untilVerdict();
     const verdict = await app.page.evaluate(() => __harness.box(__harness.heading(1)));
@@ -89,7 +89,7 @@ test('draws each picture at its own size, whatever the pixel ratio, the white lo
     return {
       logo: __harness.box(logo),
       frame: __harness.box(logo?.parentElement ?? null),
-      bar: __harness.box(document.querySelector('header')),
+      bar: __harness.box(__harness.byRole('banner')),
     };
   });
   const { logo, frame, bar } = boxes;
