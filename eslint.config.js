@@ -65,6 +65,7 @@ export default defineConfig(
       'server/**/*.mjs',
       'src/offline/worker.js',
       'bench/compare.mjs',
+      'bench/door.mjs',
       'bench/run.mjs',
       'bench/server.mjs',
       'bench/trace*.mjs',

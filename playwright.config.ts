@@ -34,7 +34,8 @@ export default defineConfig({
     { name: 'firefox', testMatch: everyEngine },
   ],
   webServer: {
-    command: `node server/start.mjs --port ${port}`,
+    // Two workers: the browser tests see more than one, and a shared machine keeps its cores.
+    command: `WORKERS=2 node server/start.mjs --port ${port}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
   },

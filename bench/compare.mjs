@@ -2,11 +2,12 @@
 // Measures one figure of the benchmark, many times, for several builds beside the floor,
 // alternating, to tell one change from the machine's noise:
 // node bench/compare.mjs [--figure submit|daily|tap] [--n N] [--taps N] [--cpu N]
-// [--reduced-motion] DIR...
-// "submit" is Submit to verdict; "daily" the daily start's usable, offline then on the
-// network; "tap" the median tap to paint of --taps taps (40), in page then by Event
-// Timing. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios to
-// the floor and every sample.
+// [--reduced-motion] [--port N] DIR...
+// "submit" is Submit to verdict, in page then by Event Timing; "daily" the daily start's
+// usable, offline then on the network, then the first tap's Event Timing of each; "tap"
+// the median tap to paint of --taps taps (40), in page then by Event Timing. Each DIR is a
+// build (npx vite build --outDir DIR). Prints medians, ratios to the floor and every
+// sample. --port N serves the floor on N and the builds on N + 1, N + 2, ….
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
@@ -34,10 +35,13 @@ const profile = {
  * @type {Record<Figure, (url: string) => Promise<number[]>>}
  */
 const measures = {
-  submit: async (url) => [await submitToVerdict(browser, url, { profile, cpuSlowdown })],
+  submit: async (url) => {
+    const { inPage, eventTiming } = await submitToVerdict(browser, url, { profile, cpuSlowdown });
+    return [inPage, eventTiming];
+  },
   daily: async (url) => {
     const { offline, online } = await dailyStart(browser, url, { profile, cpuSlowdown });
-    return [offline.usable, online.usable];
+    return [offline.usable, online.usable, offline.eventTiming, online.eventTiming];
   },
   tap: async (url) => {
     const latency = await tapToPaint(browser, url, { profile, cpuSlowdown, count: tapCount });
@@ -53,8 +57,15 @@ if (dirs.length === 0 || !isFigure(figure)) {
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 const floorDir = await floorRoot();
-const targets = [{ name: 'floor', server: await serveStatic({ root: floorDir }) }];
-for (const dir of dirs) targets.push({ name: dir, server: await serveStatic({ root: dir }) });
+const targets = [
+  { name: 'floor', server: await serveStatic({ root: floorDir, port: options.port(0) }) },
+];
+for (const [index, dir] of dirs.entries()) {
+  targets.push({
+    name: dir,
+    server: await serveStatic({ root: dir, port: options.port(index + 1) }),
+  });
+}
 
 const measure = measures[figure];
 /** @type {Map<string, number[][]>} */
@@ -77,8 +88,9 @@ const columnMedian = (rows, column) => median(rows.map((row) => row[column]));
 const floorRows = results.get('floor') ?? [];
 /** @type {Record<Figure, string>} */
 const titles = {
-  submit: 'Submit to verdict',
-  daily: 'Daily start, usable offline / on the network,',
+  submit: 'Submit to verdict in page / by Event Timing,',
+  daily:
+    'Daily start, usable offline / on the network, first tap by Event Timing offline / on the network,',
   tap: `Tap to paint, median of ${tapCount} taps in page / by Event Timing,`,
 };
 console.log(`${titles[figure]} at ${cpuSlowdown}x CPU, ${samples} samples:`);

@@ -1,8 +1,11 @@
 // Measures the built app beside the hand-written floor page in bench/floor/, under a
 // cheap phone's profile: npm run bench [-- --rounds N] [-- --taps N] [-- --cpu N]
-// [-- --app DIR] [-- --update-baseline]. --app measures another build than dist/; --cpu
-// sets how many times slower the CPU runs (4 by default).
+// [-- --app DIR] [-- --port N] [-- --update-baseline]. --app measures another build than
+// dist/; --cpu sets how many times slower the CPU runs (4 by default); --port the ports of
+// its two servers (N and N + 1). Prints the figures as a Markdown table; --update-baseline
+// also writes the run to bench/results/baseline.json and its table into bench/README.md.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { format, resolveConfig } from 'prettier';
@@ -19,7 +22,8 @@ import {
   tapToPaint,
 } from './lib/flows.mjs';
 import { network, newPhoneContext, openPhonePage, phone } from './lib/phone.mjs';
-import { compareWithBaseline, median, printTable } from './lib/report.mjs';
+import { writeReadmeTable } from './lib/readme_table.mjs';
+import { compareWithBaseline, markdownTable, median } from './lib/report.mjs';
 
 const options = readArguments(['--update-baseline']);
 const rounds = options.number('--rounds', 5);
@@ -31,8 +35,8 @@ const cpuSlowdown = options.number('--cpu', 4);
 
 const floorRoot = await layFloor();
 const targets = [
-  { name: 'app', server: await serveStatic({ root: appRoot }) },
-  { name: 'floor', server: await serveStatic({ root: floorRoot }) },
+  { name: 'app', server: await serveStatic({ root: appRoot, port: options.port(0) }) },
+  { name: 'floor', server: await serveStatic({ root: floorRoot, port: options.port(1) }) },
 ];
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
@@ -70,27 +74,37 @@ async function coldLoad(target) {
   return { ...paints, requests, transfer };
 }
 
-/** From navigation to the first tap on Yes that paints its new fill. */
+/** From navigation to the first tap on Yes that paints its new fill, and its Event Timing. */
 async function timeToUsable(target) {
   const { context, page, url } = await open(target);
-  const usable = await firstUsableTap(page, url);
+  const { at, eventTiming } = await firstUsableTap(page, url);
   await context.close();
-  return usable;
+  return { usable: at, usableEventTiming: eventTiming };
+}
+
+async function submitFigures(target) {
+  const { inPage, eventTiming } = await submitToVerdict(browser, urlOf(target), { cpuSlowdown });
+  return { submitToVerdict: inPage, submitEventTiming: eventTiming };
 }
 
 async function dailyStartFigures(target) {
   const { offline, online } = await dailyStart(browser, urlOf(target), { cpuSlowdown });
   return {
     dailyOfflineUsable: offline.usable,
+    dailyOfflineEventTiming: offline.eventTiming,
     dailyOfflineFcp: offline.fcp,
     dailyUsable: online.usable,
+    dailyEventTiming: online.eventTiming,
   };
 }
 
+/** The median of each figure over `times` measures. */
 async function repeated(times, measure) {
-  const values = [];
-  for (let run = 0; run < times; run++) values.push(await measure());
-  return median(values);
+  const runs = [];
+  for (let run = 0; run < times; run++) runs.push(await measure());
+  return Object.fromEntries(
+    Object.keys(runs[0]).map((name) => [name, median(runs.map((figures) => figures[name]))]),
+  );
 }
 
 /** Heap after load and after many taps, each after a forced collection. */
@@ -104,6 +118,7 @@ async function heap(target) {
     await session.send('HeapProfiler.collectGarbage');
     return (await session.send('Runtime.getHeapUsage')).usedSize;
   };
+  await page.evaluate(() => window.bench.stopWatchingEvents());
   const buttons = await buttonCentres(page);
   const tapMany = async () => {
     for (let tap = 0; tap < heapTaps; tap++) {
@@ -151,6 +166,7 @@ async function precache(target) {
 }
 
 const started = Date.now();
+const loadAtStart = loadavg()[0];
 const chromiumVersion = browser.version();
 const samples = { app: [], floor: [] };
 try {
@@ -160,10 +176,8 @@ try {
     for (const target of order) {
       // The quick figures are taken twice a round, the slow ones in the first rounds only.
       const sample = await coldLoad(target);
-      sample.usable = await repeated(2, () => timeToUsable(target));
-      sample.submitToVerdict = await repeated(2, () =>
-        submitToVerdict(browser, urlOf(target), { cpuSlowdown }),
-      );
+      Object.assign(sample, await repeated(2, () => timeToUsable(target)));
+      Object.assign(sample, await repeated(2, () => submitFigures(target)));
       Object.assign(sample, await dailyStartFigures(target));
       if (round < 3) {
         const taps = await tapToPaint(browser, urlOf(target), { cpuSlowdown, count: tapCount });
@@ -185,9 +199,11 @@ const result = {
   chromium: `Chromium ${chromiumVersion}`,
   profile: { ...phone, cpuSlowdown, network, rounds, tapCount, heapTaps },
   seconds: Math.round((Date.now() - started) / 1000),
+  load: { start: loadAtStart, end: loadavg()[0] },
   samples,
 };
-printTable(result);
+const table = markdownTable(result);
+console.log(`\n${table}`);
 const resultsDir = new URL('results/', import.meta.url);
 await mkdir(resultsDir, { recursive: true });
 const file = updateBaseline ? 'baseline.json' : `${result.date.replace(/[:.]/g, '-')}.json`;
@@ -196,6 +212,10 @@ const resultFile = new URL(file, resultsDir);
 const formatting = { ...(await resolveConfig(resultFile)), filepath: fileURLToPath(resultFile) };
 await writeFile(resultFile, await format(JSON.stringify(result), formatting));
 console.log(`Raw figures: bench/results/${file}`);
+if (updateBaseline) {
+  await writeReadmeTable(table);
+  console.log('The table is in bench/README.md.');
+}
 try {
   const baseline = JSON.parse(await readFile(new URL('baseline.json', resultsDir), 'utf8'));
   if (!updateBaseline) console.log(compareWithBaseline(result, baseline));

@@ -1,54 +1,86 @@
-// Load on loopback: the built script, gzip accepted, 100 connections for 10 s, against
-// server/ (npm start's server) and Debian's nginx serving the same dist/ with
-// gzip_static. npm run bench:server [-- --duration S --connections N --rounds R]
+// Load on loopback: server/ as npm start runs it (one worker per core) beside Debian's
+// nginx with deploy/nginx.conf and as many worker processes, on the same dist/ in the
+// same run: HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS with HTTP/2, for the page and the
+// built script, gzip accepted, measured with h2load.
+// npm run bench:server [-- --duration S --connections N --rounds R]
 // With more rounds the two take turns, and each one's median round is shown.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request } from 'node:https';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import autocannon from 'autocannon';
-import { securityHeaders } from '../server/security_headers.mjs';
 import { readArguments } from './lib/arguments.mjs';
 
 const options = readArguments();
 const duration = options.number('--duration', 10);
 const connections = options.number('--connections', 100);
 const rounds = options.number('--rounds', 1);
-const ports = { node: 4530, nginx: 4531 };
+const workers = availableParallelism();
+const ports = { node: 4530, nodeTls: 4532, nginx: 4531, nginxTls: 4533 };
 
 const dist = await realpath('dist');
 const script = (await readdir(join(dist, 'assets'))).find((name) => /^index-.*\.js$/.test(name));
 if (script === undefined) throw new Error('No script in dist/assets: run vite build first');
-const path = `/assets/${script}`;
+const paths = { '/': '/', script: `/assets/${script}` };
 const work = await mkdtemp(join(tmpdir(), 'bench-server-'));
+const cert = join(work, 'cert.pem');
+const key = join(work, 'key.pem');
+execFileSync(
+  'openssl',
+  [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+    ...['-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    ...['-keyout', key, '-out', cert],
+  ],
+  { stdio: 'ignore' },
+);
 
 async function waitFor(url) {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await delay(50);
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const ok = await new Promise((resolve) => {
+      const send = url.startsWith('https:') ? request : httpRequest;
+      const asked = send(url, { rejectUnauthorized: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode === 200);
+      });
+      asked.on('error', () => resolve(false));
+      asked.end();
+    }).catch(() => false);
+    if (ok) return;
+    await delay(100);
   }
   throw new Error(`${url} did not answer`);
 }
 
-function nginxConfig() {
-  const headers = Object.entries({
-    ...securityHeaders,
-    'Cache-Control': 'public, max-age=31536000, immutable',
-  })
-    .map(([name, value]) => `      add_header ${name} "${value}" always;`)
-    .join('\n');
-  return `worker_processes 1;
+/** deploy/nginx.conf on a port of the bench, over plain HTTP or over TLS with HTTP/2. */
+async function nginxSite(port, tls) {
+  let site = await readFile('deploy/nginx.conf', 'utf8');
+  const replace = (pattern, line) => {
+    if (!pattern.test(site)) throw new Error(`deploy/nginx.conf has no line ${pattern}`);
+    site = site.replace(pattern, line);
+  };
+  replace(/^\s*listen .*;$/m, `    listen 127.0.0.1:${port}${tls ? ' ssl http2' : ''};`);
+  replace(/^\s*root .*;$/m, `    root ${dist};`);
+  if (tls) {
+    replace(/^\s*# ssl_certificate .*;$/m, `    ssl_certificate ${cert};`);
+    replace(/^\s*# ssl_certificate_key .*;$/m, `    ssl_certificate_key ${key};`);
+  }
+  return site;
+}
+
+async function nginxConfig() {
+  await writeFile(join(work, 'plain.conf'), await nginxSite(ports.nginx, false));
+  await writeFile(join(work, 'tls.conf'), await nginxSite(ports.nginxTls, true));
+  for (const kind of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(join(work, kind));
+  return `worker_processes ${workers};
 daemon off;
 pid ${work}/nginx.pid;
 error_log ${work}/nginx-error.log;
 load_module /usr/lib/nginx/modules/ngx_http_brotli_static_module.so;
-events { worker_connections 1024; }
+events { worker_connections 4096; }
 http {
   include /etc/nginx/mime.types;
   access_log ${work}/nginx-access.log;
@@ -58,33 +90,29 @@ http {
   uwsgi_temp_path ${work}/uwsgi;
   scgi_temp_path ${work}/scgi;
   sendfile on;
-  server {
-    listen 127.0.0.1:${ports.nginx};
-    root ${dist};
-    location ^~ /assets/ {
-      gzip_static on;
-      brotli_static on;
-      gzip_vary on;
-${headers}
-    }
-  }
+  include ${work}/plain.conf;
+  include ${work}/tls.conf;
 }
 `;
 }
 
-async function measure(name, url) {
-  const result = await autocannon({
-    url: `${url}${path}`,
-    connections,
-    duration,
-    headers: { 'accept-encoding': 'gzip' },
-  });
+/** h2load's figures for one transport and path. */
+function measure(server, transport, name, url) {
+  const args = ['-D', String(duration), '-c', String(connections), '-t', '4'];
+  args.push('-H', 'accept-encoding: gzip');
+  if (transport === 'HTTP/2') args.push('-m', '10');
+  else args.push('--h1');
+  const result = spawnSync('h2load', [...args, url], { encoding: 'utf8' });
+  const rate = /finished in [\d.]+\w*, ([\d.]+) req\/s/.exec(result.stdout)?.[1];
+  const failed = /requests: .* (\d+) failed, .* (\d+) errored/.exec(result.stdout);
+  const status = /status codes: (\d+) 2xx/.exec(result.stdout)?.[1];
   const line = {
-    server: name,
-    'req/s': Math.round(result.requests.average),
-    'p99 ms': result.latency.p99,
-    'MB/s': (result.throughput.average / 1e6).toFixed(1),
-    errors: result.errors + result.timeouts + result.non2xx,
+    server,
+    transport,
+    path: name,
+    'req/s': Math.round(Number(rate ?? 0)),
+    failed: Number(failed?.[1] ?? 0) + Number(failed?.[2] ?? 0),
+    '2xx': Number(status ?? 0),
   };
   console.log(JSON.stringify(line));
   return line;
@@ -93,28 +121,67 @@ async function measure(name, url) {
 const started = [];
 try {
   const log = (await import('node:fs')).openSync(join(work, 'node-access.log'), 'w');
-  const node = spawn('node', ['server/start.mjs', '--port', String(ports.node)], {
-    stdio: ['ignore', log, 'inherit'],
-  });
-  started.push(node);
-  await waitFor(`http://127.0.0.1:${ports.node}${path}`);
-
-  await writeFile(join(work, 'nginx.conf'), nginxConfig());
+  const env = { PATH: process.env.PATH, WORKERS: String(workers) };
+  for (const [port, tls] of [
+    [ports.node, {}],
+    [ports.nodeTls, { TLS_CERT: cert, TLS_KEY: key }],
+  ]) {
+    const node = spawn(process.execPath, ['server/start.mjs', '--port', String(port)], {
+      env: { ...env, ...tls },
+      stdio: ['ignore', log, 'inherit'],
+    });
+    started.push(node);
+  }
+  await waitFor(`http://127.0.0.1:${ports.node}/`);
+  await writeFile(join(work, 'nginx.conf'), await nginxConfig());
   const check = spawnSync('nginx', ['-t', '-c', join(work, 'nginx.conf')], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(check.stderr);
   const nginx = spawn('nginx', ['-c', join(work, 'nginx.conf')], { stdio: 'inherit' });
   started.push(nginx);
-  await waitFor(`http://127.0.0.1:${ports.nginx}${path}`);
+  await waitFor(`https://127.0.0.1:${ports.nodeTls}/`);
+  await waitFor(`http://127.0.0.1:${ports.nginx}/`);
+  await waitFor(`https://127.0.0.1:${ports.nginxTls}/`);
 
-  console.log(`${path}, Accept-Encoding: gzip, ${connections} connections, ${duration} s each`);
-  const runs = { 'server/': [], nginx: [] };
+  console.log(
+    `${workers} workers each, Accept-Encoding: gzip, ${connections} connections, ${duration} s each`,
+  );
+  const targets = [
+    ['HTTP/1.1', 'http', ports.node, ports.nginx],
+    ['HTTPS/1.1', 'https', ports.nodeTls, ports.nginxTls],
+    ['HTTP/2', 'https', ports.nodeTls, ports.nginxTls],
+  ];
+  const runs = new Map();
   for (let round = 0; round < rounds; round += 1) {
-    runs['server/'].push(await measure('server/', `http://127.0.0.1:${ports.node}`));
-    runs.nginx.push(await measure('nginx', `http://127.0.0.1:${ports.nginx}`));
+    for (const [transport, scheme, nodePort, nginxPort] of targets) {
+      for (const [name, path] of Object.entries(paths)) {
+        for (const [server, port] of [
+          ['server/', nodePort],
+          ['nginx', nginxPort],
+        ]) {
+          const id = `${server} ${transport} ${name}`;
+          const line = measure(server, transport, name, `${scheme}://127.0.0.1:${port}${path}`);
+          runs.set(id, [...(runs.get(id) ?? []), line]);
+        }
+      }
+    }
   }
   const median = (lines) =>
     lines.toSorted((a, b) => a['req/s'] - b['req/s'])[Math.floor(lines.length / 2)];
-  console.table(Object.values(runs).map(median));
+  const medians = [...runs.values()].map(median);
+  console.table(medians);
+  for (const [transport] of targets) {
+    for (const name of Object.keys(paths)) {
+      const [ours, theirs] = ['server/', 'nginx'].map(
+        (server) =>
+          medians.find(
+            (line) => line.server === server && line.transport === transport && line.path === name,
+          )?.['req/s'] ?? 0,
+      );
+      console.log(
+        `${transport} ${name}: server/ at ${((100 * ours) / theirs).toFixed(0)}% of nginx`,
+      );
+    }
+  }
 } finally {
   for (const child of started) {
     child.kill('SIGTERM');

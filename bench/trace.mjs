@@ -1,6 +1,6 @@
 // Records a DevTools trace of taps on Yes and No in the app and in the floor, at the
 // benchmark's slowed CPU, and prints where the page's main thread spends each tap:
-// node bench/trace.mjs [--taps N] [--cpu N] [--app DIR] [--floor DIR] [--save DIR]
+// node bench/trace.mjs [--taps N] [--cpu N] [--app DIR] [--floor DIR] [--save DIR] [--port N]
 // Run npm run build first; --save also writes the traces, to open in DevTools.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -77,8 +77,8 @@ function summarise(events) {
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const floor = floorDir ?? (await floorRoot());
 const servers = {
-  app: await serveStatic({ root: appRoot }),
-  floor: await serveStatic({ root: floor }),
+  app: await serveStatic({ root: appRoot, port: options.port(0) }),
+  floor: await serveStatic({ root: floor, port: options.port(1) }),
 };
 try {
   const rows = new Map();

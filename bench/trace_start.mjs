@@ -2,7 +2,7 @@
 // its cache), at the benchmark's profile and slowed CPU, for each build given and the
 // floor, and prints the main thread's time by kind of work from the navigation to the
 // first Yes on the screen, and when the first paint came:
-// node bench/trace_start.mjs [--cpu N] [--runs N] [--save DIR] DIR...
+// node bench/trace_start.mjs [--cpu N] [--runs N] [--save DIR] [--port N] DIR...
 // Each DIR is a build (npx vite build --outDir DIR); --save writes the traces too.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -100,8 +100,15 @@ function summarise(events, origin) {
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const floorDir = await floorRoot();
-const targets = [{ name: 'floor', server: await serveStatic({ root: floorDir }) }];
-for (const dir of dirs) targets.push({ name: dir, server: await serveStatic({ root: dir }) });
+const targets = [
+  { name: 'floor', server: await serveStatic({ root: floorDir, port: options.port(0) }) },
+];
+for (const [index, dir] of dirs.entries()) {
+  targets.push({
+    name: dir,
+    server: await serveStatic({ root: dir, port: options.port(index + 1) }),
+  });
+}
 const results = new Map(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < runs; run++) {

@@ -2,6 +2,7 @@
 // and prints the main thread's timeline from the pointerdown: each task over 0.3 ms and
 // the work in it, with how many elements each style recalculation and layout touched.
 // node bench/trace_submit.mjs [--target app|floor] [--cpu N] [--app DIR] [--save FILE]
+// [--port N]
 // Run npm run build first.
 import { rm, writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
@@ -38,14 +39,14 @@ const shown = new Set([
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const root = target === 'floor' ? await floorRoot() : options.text('--app', 'dist');
-const server = await serveStatic({ root });
+const server = await serveStatic({ root, port: options.port(0) });
 try {
   const context = await newPhoneContext(browser);
   const { page, session } = await openQuestionnaire(context, `${server.url}/`, { cpuSlowdown });
   const submit = await answerEveryNo(page);
   await page.waitForTimeout(300);
   const { events, result: verdict } = await traceDuring(session, categories, async () => {
-    const shownAfter = await tapSubmit(page, submit);
+    const { inPage: shownAfter } = await tapSubmit(page, submit);
     await page.waitForTimeout(100);
     return shownAfter;
   });

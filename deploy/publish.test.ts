@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -42,13 +51,14 @@ const listed = async (dir: string) =>
     .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
     .sort();
 
-test('each deploy puts the new build in place and keeps the hashed files of the one before', async () => {
+const assets = (name: string) => [
+  `assets/index-build${name}00.js`,
+  `assets/index-build${name}00.js.gz`,
+];
+
+test('each deploy puts the new build in place and keeps the hashed files of the builds of the window', async () => {
   const site = join(folder, 'site');
-  const [a, b, c] = await Promise.all(['a', 'b', 'c'].map(makeBuild));
-  const assets = (name: string) => [
-    `assets/index-build${name}00.js`,
-    `assets/index-build${name}00.js.gz`,
-  ];
+  const [a, b, c, d, e, f] = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(makeBuild));
 
   await run(publish, [a, site]);
   expect(await listed(site)).toEqual(await listed(a));
@@ -58,13 +68,43 @@ test('each deploy puts the new build in place and keeps the hashed files of the 
   expect(await readFile(join(site, 'sw.js'), 'utf8')).toBe('worker b');
   expect(await listed(site)).toEqual([...(await listed(b)), ...assets('a')].sort());
 
-  await run(publish, [c, site]);
-  expect(await listed(site)).toEqual([...(await listed(c)), ...assets('b')].sort());
-  // Nothing is left beside the site but the list of the last build's hashed files.
-  expect((await readdir(folder)).sort()).toEqual(['a', 'b', 'c', 'site', 'site.assets']);
-  expect(await readFile(join(folder, 'site.assets'), 'utf8')).toBe(
-    `assets/index-buildc00.js\nassets/index-buildc00.js.gz\nassets/success-Dk2_a-9Z.png\n`,
+  // Replaced four builds back, within the day: still there.
+  for (const build of [c, d, e]) await run(publish, [build, site]);
+  expect(await listed(site)).toEqual(
+    [...(await listed(e)), ...['a', 'b', 'c', 'd'].flatMap(assets)].sort(),
   );
+
+  // A day later, the next deploy keeps the three builds before it and no more.
+  const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+  for (const list of await readdir(join(folder, 'site.builds'))) {
+    await utimes(join(folder, 'site.builds', list), dayAgo, dayAgo);
+  }
+  await run(publish, [f, site]);
+  expect(await listed(site)).toEqual(
+    [...(await listed(f)), ...['c', 'd', 'e'].flatMap(assets)].sort(),
+  );
+  // Nothing is left beside the site but the lists of the builds kept.
+  expect((await readdir(folder)).sort()).toEqual([
+    ...['a', 'b', 'c', 'd', 'e', 'f'],
+    ...['site', 'site.builds'],
+  ]);
+  expect(await readdir(join(folder, 'site.builds'))).toHaveLength(4);
+  // Six deploys of a shell script that starts many processes: slow on a loaded machine.
+}, 30_000);
+
+test('a copy of a served build holding a link, and a rollback to the build before', async () => {
+  const site = join(folder, 'rolled-back');
+  const a = await makeBuild('ra');
+  const b = await makeBuild('rb');
+  await symlink(a, join(b, '.previous'));
+  await run(publish, [a, site]);
+  await run(publish, [b, site]);
+  expect(await listed(site)).toEqual([...(await listed(b)), ...assets('ra')].sort());
+  expect(await readdir(site)).not.toContain('.previous');
+
+  await run(publish, [a, site]);
+  expect(await readFile(join(site, 'index.html'), 'utf8')).toMatch(/buildra00/);
+  expect(await listed(site)).toEqual([...(await listed(a)), ...assets('rb')].sort());
 });
 
 test('anything but a build and a folder is refused with a line on stderr and status 2', async () => {

@@ -1,11 +1,26 @@
-// Other builds of the app for the tests of deploys, made in a moment from the one in
-// dist/ rather than by running Vite again.
-import { cp, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+// Builds of the app for the tests of deploys: copies of the one in dist/, and other builds
+// made in a moment from it rather than by running Vite again.
+import { cp, lstat, readFile, readdir, realpath, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { precompress } from '../vite-plugins/precompress.mjs';
 import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
 
 export const dist = new URL('../dist/', import.meta.url).pathname;
+
+/**
+ * Copies the build in dist/ into `into`, a folder of the test's own: the build's own
+ * files and nothing else, whether dist/ is a plain build or a link a swap left, to a
+ * build that is served and may be swapped out meanwhile.
+ */
+export async function copyBuild(
+  into: string,
+  keep: (file: string) => boolean = () => true,
+): Promise<void> {
+  await cp(await realpath(dist), into, {
+    recursive: true,
+    filter: async (file) => !(await lstat(file)).isSymbolicLink() && keep(file),
+  });
+}
 
 /**
  * Copies the build in dist/ into `into` as another build: its script, stylesheet and
@@ -16,7 +31,7 @@ export const dist = new URL('../dist/', import.meta.url).pathname;
 export async function makeBuild(into: string, mark: string): Promise<void> {
   if (!/^\w{8}$/.test(mark)) throw new Error(`Not eight characters: ${mark}`);
   // Without the compressed copies, which would keep the old names: they are made anew.
-  await cp(dist, into, { recursive: true, filter: (file) => !/\.(gz|br)$/.test(file) });
+  await copyBuild(into, (file) => !/\.(gz|br)$/.test(file));
   const assets = join(into, 'assets');
   const names = await readdir(assets);
   const named = (pattern: RegExp) => names.find((name) => pattern.test(name)) ?? '';

@@ -10,7 +10,13 @@ for (const screen of screens) {
     await app.open();
     await app.submitAll(screen.answers);
     await page.clock.setFixedTime(new Date('2021-03-05T14:09:00Z'));
-    await page.waitForTimeout(200);
+    // A redraw would come at an animation frame: two frames on, the line is as it stays.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
     await expect(page.getByText('05th Mar 2021 02:07 PM', { exact: true })).toBeVisible();
   });
 }

@@ -78,9 +78,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(await look(page, 0, 'No')).toBe(selected);
       expect(await look(page, 0, 'Yes')).toBe(plain);
 
-      const grey = await look(page, null, null);
+      // A Submit that does nothing yet differs by more than its label's colour.
+      const waiting = await look(page, null, null);
       for (const question of [1, 2, 3]) await app.tap(question, 'No');
-      expect(await look(page, null, null)).not.toBe(grey);
+      const ready = await look(page, null, null);
+      expect(ready).toMatch(/ solid 2px /);
+      expect(waiting).toMatch(/ dashed 2px /);
+      expect(waiting.split(' dashed 2px ')[1]).not.toBe(ready.split(' solid 2px ')[1]);
     });
 
     test('the focus ring stays', async ({ app, page }) => {

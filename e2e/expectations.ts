@@ -107,15 +107,51 @@ export const toggleCases: { name: string; taps: [number, Answer][]; shown: (Answ
   },
 ];
 
+/** What `questionnaireAtVerdict` finds at the first frame that shows the refusal. */
+export interface VerdictFrame {
+  /** The questionnaire is still in the page, out of sight behind the result screen. */
+  questionnaire: boolean;
+  /** The result screen is playing its entrance. */
+  entering: boolean;
+}
+
 /**
- * Run in the page, with every question answered and the last answer drawn: taps Submit
- * and tells whether the questionnaire is still there at the first frame that shows the
- * refusal.
+ * Run in the page, with every question answered and the last answer drawn: taps Submit,
+ * holds the result screen's entrance where it starts, and tells what is there at the
+ * first frame that shows the refusal. Then it lets the entrance end at once.
+ *
+ * Held, the entrance cannot end before that frame, however late a busy machine draws it;
+ * the page itself still decides when the questionnaire goes.
  */
-export async function questionnaireAtVerdict(): Promise<boolean> {
-  const shows = (text: string) =>
-    [...document.querySelectorAll('h1')].some((h1) => h1.textContent === text);
+export async function questionnaireAtVerdict(): Promise<VerdictFrame> {
+  const refusal = () =>
+    [...document.querySelectorAll('h1')].find((h1) => h1.textContent === 'Do not Enter');
+  const entrances = (): Animation[] => {
+    const heading = refusal();
+    if (!heading) return [];
+    return document.getAnimations().filter((animation) => {
+      const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+      return target instanceof Element && target.contains(heading);
+    });
+  };
+  // Called as soon as the result screen is in the document, before any frame draws it.
+  const observer = new MutationObserver(() => {
+    if (!refusal()) return;
+    observer.disconnect();
+    for (const animation of entrances()) animation.pause();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
   document.querySelector<HTMLButtonElement>('button[aria-disabled="false"]')?.click();
-  while (!shows('Do not Enter')) await new Promise(requestAnimationFrame);
-  return shows('Self Declaration');
+  while (!refusal()) await new Promise(requestAnimationFrame);
+  const held = entrances();
+  const frame = {
+    questionnaire: [...document.querySelectorAll('h1')].some(
+      (h1) => h1.textContent === 'Self Declaration',
+    ),
+    entering: held.some((animation) => animation.playState === 'paused'),
+  };
+  for (const animation of held) animation.finish();
+  // The end of the entrance is told at the next frame, which an idle page may not ask for.
+  await new Promise(requestAnimationFrame);
+  return frame;
 }

@@ -70,3 +70,14 @@ test('the manifest names the app, locks no orientation and gives icons of 192 an
   const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
   expect((await request.get(touchIcon ?? '')).ok()).toBe(true);
 });
+
+// An SVG icon would be drawn as a document of its own on the page's main thread at the start.
+test("the page's icon is a PNG of the size it gives", async ({ page, request }) => {
+  await page.goto('/');
+  const icon = page.locator('link[rel="icon"]');
+  await expect(icon).toHaveAttribute('type', 'image/png');
+  const response = await request.get((await icon.getAttribute('href')) ?? '');
+  expect(response.headers()['content-type']).toBe('image/png');
+  const png = await response.body();
+  expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(await icon.getAttribute('sizes'));
+});

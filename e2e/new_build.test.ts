@@ -1,10 +1,10 @@
 // Adds a new build taking over, watched through Chromium's service-worker events (CDP).
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../server/static_server.mjs';
-import { dist, makeBuild } from './builds';
+import { copyBuild, makeBuild } from './builds';
 import { App, expect, test } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
@@ -50,7 +50,7 @@ test.describe('a new build', () => {
     const folder = await mkdtemp(join(tmpdir(), 'builds-'));
     oldBuild = join(folder, 'old');
     newBuild = join(folder, 'new');
-    await cp(dist, oldBuild, { recursive: true });
+    await copyBuild(oldBuild);
     await makeBuild(newBuild, 'newbuild');
   });
 

@@ -16,7 +16,6 @@ const assets = {
   script: built('assets', /\.js$/),
   style: built('assets', /\.css$/),
   picture: built('assets', /\.png$/),
-  drawing: built('assets', /\.svg$/),
   icon: built('icons', /\.png$/),
 };
 
@@ -75,13 +74,6 @@ const rows: Row[] = [
     type: 'text/css; charset=utf-8',
     cache: immutable,
     text: file(assets.style),
-  },
-  {
-    path: assets.drawing,
-    status: 200,
-    type: 'image/svg+xml',
-    cache: immutable,
-    text: file(assets.drawing),
   },
   {
     path: assets.picture,

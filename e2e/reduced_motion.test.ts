@@ -12,6 +12,9 @@ test.describe('the change of screen, with reduced motion', () => {
     await app.answerAll(['No', 'No', 'No', 'Yes']);
     // The last answer is drawn at the next frame: until then Submit is not ready.
     await expect(submitButton(page)).toHaveAttribute('aria-disabled', 'false');
-    expect(await page.evaluate(questionnaireAtVerdict)).toBe(false);
+    expect(await page.evaluate(questionnaireAtVerdict)).toEqual({
+      questionnaire: false,
+      entering: false,
+    });
   });
 });

@@ -38,6 +38,9 @@ const icons = [
   { source: 'icon_maskable', size: 512, file: 'icon-maskable-512.png' },
   // Opaque, as the phones that use it cut the corners themselves.
   { source: 'icon_maskable', size: 180, file: 'apple-touch-icon.png' },
+  // The page's icon: an SVG one would be drawn as a document of its own on the page's main
+  // thread, at the moment the first tap comes; a PNG is only decoded.
+  { source: 'icon', size: 48, file: 'favicon-48.png' },
 ];
 await mkdir(new URL('public/icons/', root), { recursive: true });
 for (const { source, size, file } of icons) {

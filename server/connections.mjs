@@ -1,8 +1,10 @@
 // Listens for plain HTTP/1.1, or for HTTPS with HTTP/2 and HTTP/1.1 on one port, and makes
 // sure every connection ends: a silent, slow or broken client is cut off after a bounded
-// time, no more than `maxConnections` are open at once, and a stop waits only its grace.
+// time, one address holds only its share of the connections, and a stop waits only its
+// grace.
 import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
-import { createSecureServer } from 'node:http2';
+import { constants as http2, createSecureServer } from 'node:http2';
+import { tally as makeTally } from './log.mjs';
 import { limits as defaultLimits } from './settings.mjs';
 
 /**
@@ -52,7 +54,9 @@ const parseErrorStatus = (code = '') =>
  *   limits?: Partial<Limits>,
  *   log: (line: string) => void,
  *   logError: (line: string) => void,
- * }} options `answer` gives the app's plain-text answer for a status, headers included
+ *   tally?: ReturnType<typeof makeTally>,
+ * }} options `answer` gives the app's plain-text answer for a status, headers included;
+ *   `tally` counts what bad clients do, in one line a minute
  * @returns {Promise<{
  *   url: string,
  *   port: number,
@@ -62,13 +66,21 @@ const parseErrorStatus = (code = '') =>
  */
 export function listen({ listener, answer, tls, host, port, log, logError, ...options }) {
   const limits = { ...defaultLimits, ...options.limits };
+  const tally = options.tally ?? makeTally(log);
   const secure = tls !== undefined;
+  const open = new OpenConnections(limits);
   let closing = false;
 
   /** @type {import('node:http').RequestListener} */
   const tracked = (request, response) => {
-    // HTTP/2 has no Connection header: its sessions are told to go away on close instead.
-    if (closing && request.httpVersionMajor === 1) response.setHeader('Connection', 'close');
+    if (request.httpVersionMajor === 1) {
+      // HTTP/2 has no Connection header: its sessions are told to go away on close instead.
+      if (closing) response.setHeader('Connection', 'close');
+      // An HTTP/2 session counts its streams itself.
+      const connection = open.of(request.socket);
+      connection?.begin();
+      response.once('close', () => connection?.end());
+    }
     response.once('close', () => {
       if (closing) server.closeIdleConnections();
     });
@@ -89,6 +101,7 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
           key: tls.key,
           allowHTTP1: true,
           handshakeTimeout: limits.handshakeTimeout,
+          settings: { maxConcurrentStreams: limits.maxStreams },
         },
         tracked,
       )
@@ -98,27 +111,59 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
   Object.assign(server, timeouts);
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.timeout = limits.idleTimeout;
-  server.maxConnections = limits.maxConnections;
   // An Expect other than 100-continue: the listener answers 417 as the app does.
   server.on('checkExpectation', tracked);
 
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+  // Ahead of TLS, so that a refused connection costs no handshake.
+  server.prependListener('connection', (socket) => {
+    const refused = open.admit(socket);
+    if (refused === undefined) return;
+    tally.count(refused);
+    socket.destroy();
   });
   /** @type {Set<import('node:http2').ServerHttp2Session>} */
   const sessions = new Set();
   server.on('session', (session) => {
     sessions.add(session);
-    session.once('close', () => sessions.delete(session));
-  });
-  let lastDropLogged = -Infinity;
-  server.on('drop', () => {
-    if (performance.now() - lastDropLogged < 60_000) return;
-    lastDropLogged = performance.now();
-    logError(`${limits.maxConnections} connections are open: new ones are closed until some end`);
+    const connection = open.of(session.socket);
+    let cancelled = 0;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let idle;
+    // A session without a stream in flight is idle like a keep-alive connection.
+    const waitForStreams = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => session.close(), limits.keepAliveTimeout);
+    };
+    waitForStreams();
+    session.on('stream', (stream) => {
+      clearTimeout(idle);
+      connection?.begin();
+      let stalled = false;
+      // A client that never opens its window would keep the stream, and its file, forever.
+      stream.setTimeout(limits.sendTimeout, () => {
+        stalled = true;
+        tally.count('stalled streams ended');
+        stream.close(http2.NGHTTP2_CANCEL);
+      });
+      stream.once('close', () => {
+        connection?.end();
+        if (!stalled && stream.rstCode === http2.NGHTTP2_CANCEL) {
+          cancelled += 1;
+          // Browsers cancel a few streams; opening streams only to cancel them is a flood.
+          if (cancelled === limits.cancelledStreams) {
+            tally.count('sessions closed for cancelling every stream');
+            session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
+            session.destroy();
+          }
+        }
+        if (session.closed || session.destroyed) return;
+        if ((connection?.inFlight ?? 0) === 0) waitForStreams();
+      });
+    });
+    session.once('close', () => {
+      clearTimeout(idle);
+      sessions.delete(session);
+    });
   });
 
   /** An answer written straight to the socket, for requests Node does not pass on. */
@@ -139,22 +184,25 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
     const status = parseErrorStatus(error.code);
     // Bytes of a response already on their way cannot be followed by another one.
     if (status === undefined || !socket.writable || socket._httpMessage) {
+      if (error.code === 'ECONNRESET') tally.count('connections reset by the client');
       socket.destroy();
       return;
     }
     const bytes = answerRaw(socket, status);
     log(`${new Date().toISOString()} - - ${status} ${bytes} - (${error.code})`);
   });
-  // Node hands CONNECT over HTTP/1.1 to this event alone, and would drop it unanswered.
+  // Node hands CONNECT to this event alone: over HTTP/1.1 with the bare socket, which it
+  // would drop unanswered; over HTTP/2 with a response, which the listener answers.
   server.on('connect', (request, socket) => {
+    if (request.httpVersionMajor === 2) return tracked(request, socket);
     const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
     log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
   });
   server.on('tlsClientError', (error) => {
     // A client that goes away during its handshake is no fault of the server's.
-    if (error.code !== 'ECONNRESET') logError(`TLS: ${printable(error.message)}`);
+    tally.count(error.code === 'ECONNRESET' ? 'resets during the handshake' : 'failed handshakes');
   });
-  server.on('sessionError', (error) => logError(`HTTP/2: ${printable(error.message)}`));
+  server.on('sessionError', () => tally.count('HTTP/2 sessions broken by the client'));
 
   /** @type {Promise<void> | undefined} */
   let closed;
@@ -162,10 +210,12 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
     (closed ??= new Promise((resolve) => {
       closing = true;
       const force = setTimeout(() => {
-        for (const socket of sockets) socket.destroy();
+        for (const session of sessions) cutByStop.add(session);
+        open.destroyAll();
       }, limits.shutdownGrace);
       server.close(() => {
         clearTimeout(force);
+        tally.flush();
         resolve();
       });
       server.closeIdleConnections();
@@ -194,11 +244,100 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
   });
 }
 
+/** HTTP/2 sessions a stop cut off once its grace ran out: their streams are not the client's doing. */
+export const cutByStop = new WeakSet();
+
+/**
+ * The open connections, oldest first, each with its requests (or HTTP/2 streams) in
+ * flight. One address may hold `maxConnectionsPerClient`; once `maxConnections` are open,
+ * a new one takes the place of the oldest idle one, so nobody holds the door shut by
+ * holding sockets.
+ */
+class OpenConnections {
+  /** @type {Map<string, Connection>} by address and port */
+  #all = new Map();
+  /** @type {Map<string, number>} */
+  #perAddress = new Map();
+  #limits;
+
+  /** @param {Limits} limits */
+  constructor(limits) {
+    this.#limits = limits;
+  }
+
+  /**
+   * Counts a new connection in, or says why it is refused.
+   * @param {import('node:net').Socket} socket
+   * @returns {string | undefined}
+   */
+  admit(socket) {
+    const address = socket.remoteAddress ?? '';
+    const held = this.#perAddress.get(address) ?? 0;
+    if (held >= this.#limits.maxConnectionsPerClient) {
+      return 'connections over the cap of one address';
+    }
+    if (this.#all.size >= this.#limits.maxConnections) {
+      const idle = [...this.#all.values()].find((connection) => connection.inFlight === 0);
+      if (idle === undefined) return 'connections refused, all busy';
+      idle.socket.destroy();
+      this.#forget(idle);
+    }
+    const connection = new Connection(socket, address);
+    this.#all.set(connection.key, connection);
+    this.#perAddress.set(address, held + 1);
+    socket.once('close', () => this.#forget(connection));
+    return undefined;
+  }
+
+  /**
+   * The connection a request's socket (TLS or not, or an HTTP/2 session's) belongs to.
+   * @param {{ remoteAddress?: string, remotePort?: number }} socket
+   */
+  of(socket) {
+    return this.#all.get(keyOf(socket.remoteAddress ?? '', socket.remotePort));
+  }
+
+  destroyAll() {
+    for (const connection of this.#all.values()) connection.socket.destroy();
+  }
+
+  /** @param {Connection} connection */
+  #forget(connection) {
+    if (this.#all.get(connection.key) !== connection) return;
+    this.#all.delete(connection.key);
+    const left = (this.#perAddress.get(connection.address) ?? 1) - 1;
+    if (left === 0) this.#perAddress.delete(connection.address);
+    else this.#perAddress.set(connection.address, left);
+  }
+}
+
+/** @param {string} address @param {number | undefined} port */
+const keyOf = (address, port) => `${address}|${port}`;
+
+class Connection {
+  inFlight = 0;
+
+  /** @param {import('node:net').Socket} socket @param {string} address */
+  constructor(socket, address) {
+    this.socket = socket;
+    this.address = address;
+    this.key = keyOf(address, socket.remotePort);
+  }
+
+  begin() {
+    this.inFlight += 1;
+  }
+
+  end() {
+    this.inFlight -= 1;
+  }
+}
+
 /** Control characters and the like from a client never reach the terminal raw. */
 export function printable(text, limit = 200) {
   const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
   return shown.replace(
-    /[^\x21-\x7e…]/g,
+    /[^\x20-\x7e…]/g,
     (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
 }

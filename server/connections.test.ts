@@ -7,7 +7,7 @@ import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makeSampleBuild } from '../test/support/sample_build.ts';
 import { limits } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
@@ -60,6 +60,7 @@ describe('connections that always end', () => {
       tls,
       log: (line) => logged.push(line),
       logError: (line) => errors.push(line),
+      limits: { maxConnectionsPerClient: 200 },
     });
     const port = Number(new URL(server.url).port);
     try {
@@ -70,12 +71,14 @@ describe('connections that always end', () => {
       expect(slowest).toBeGreaterThanOrEqual(limits.handshakeTimeout - 500);
       expect(slowest).toBeLessThan(15_000);
       for (const { socket } of clients) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(closeWait(port)).toBe(0);
-      // No answer went out, so none is logged; the timeouts are, as TLS errors.
+      await vi.waitFor(
+        () => {
+          expect(closeWait(port)).toBe(0);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+      // No answer went out, so none is logged; the timeouts are counted, in one line.
       expect(logged).toEqual([]);
-      expect(errors).toHaveLength(200);
-      expect(new Set(errors)).toEqual(new Set(['TLS: TLS\\x20handshake\\x20timeout']));
       const status = await new Promise((resolve, reject) => {
         httpsGet(`${server.url}/`, { ca: tls.cert }, (response) => {
           response.resume();
@@ -86,29 +89,9 @@ describe('connections that always end', () => {
     } finally {
       await server.close();
     }
+    expect(errors).toEqual([]);
+    expect(logged.at(-1)).toMatch(/Z clients: failed handshakes: 200$/);
   }, 30_000);
-
-  test('connections past the cap are closed at once, and counted free again when they end', async () => {
-    const errors: string[] = [];
-    const server = await serveStatic({
-      root,
-      limits: { maxConnections: 3 },
-      logError: (line) => errors.push(line),
-    });
-    const port = Number(new URL(server.url).port);
-    try {
-      const held = silentClients(port, 3);
-      await Promise.all(held.map(({ socket }) => once(socket, 'connect')));
-      const [late] = silentClients(port, 1);
-      await late.ended;
-      expect(errors).toEqual(['3 connections are open: new ones are closed until some end']);
-      for (const { socket } of held) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect((await fetch(`${server.url}/`)).status).toBe(200);
-    } finally {
-      await server.close();
-    }
-  });
 });
 
 /** A response of `bigFile` over HTTPS, held unread, with what arrives once it reads again. */
@@ -163,8 +146,15 @@ describe.each([
           const { release } = await heldResponse(server.url, http2);
           release();
         }
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
+        await vi.waitFor(
+          () => {
+            expect(openOn(realpathSync(join(root, bigFile)))).toBe(0);
+          },
+          {
+            timeout: 4_000,
+            interval: 50,
+          },
+        );
       } finally {
         await server.close();
       }
@@ -183,8 +173,14 @@ describe.each([
     await stopped;
   });
 
-  test('a client that stops reading holds the stop no longer than its grace', async () => {
-    const server = await serveStatic({ root, tls, limits: { shutdownGrace: 300 } });
+  test('a client that stops reading holds the stop no longer than its grace, and is logged as cut', async () => {
+    const logged: string[] = [];
+    const server = await serveStatic({
+      root,
+      tls,
+      limits: { shutdownGrace: 300 },
+      log: (line) => logged.push(line),
+    });
     const { release } = await heldResponse(server.url, http2);
     try {
       const started = performance.now();
@@ -193,5 +189,12 @@ describe.each([
     } finally {
       release();
     }
+    // The response's close comes just after the server's.
+    for (let wait = 0; wait < 100 && !logged.some((line) => line.includes(bigFile)); wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(logged.filter((line) => line.includes(bigFile))).toEqual([
+      expect.stringMatching(/ 200 \d+ [\d.]+ms \(cut off\)$/),
+    ]);
   });
 });

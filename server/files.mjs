@@ -4,11 +4,39 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
+import { hashedAsset } from './serving_rules.mjs';
 
 const suffixes = { br: '.br', gzip: '.gz' };
 
-/** The link build.mjs leaves in each new build to the build before it. */
-export const previousBuildLink = '.previous';
+/**
+ * Beside each build it swaps in, build.mjs leaves a link to the build it replaced, named
+ * after the new build with this suffix: from the build served now, the chain of these
+ * links leads through every build still kept, newest first. The links stay out of the
+ * builds themselves, so that a build can be copied, uploaded or swapped in again as it is.
+ * @param {string} folder a build's own folder
+ */
+export const replacedBuildLink = (folder) => `${folder}.replaced`;
+
+/**
+ * The builds kept after `folder`, newest first, as far as the chain of links goes:
+ * pruning a build ends it there.
+ * @param {string} folder a build's own folder
+ * @returns {Generator<string>}
+ */
+export function* keptBuilds(folder) {
+  const seen = new Set([folder]);
+  for (let at = folder; ;) {
+    try {
+      at = realpathSync.native(replacedBuildLink(at));
+    } catch {
+      return;
+    }
+    // A build swapped in again is already on the way.
+    if (seen.has(at)) return;
+    seen.add(at);
+    yield at;
+  }
+}
 
 /**
  * @typedef {{ path: string, stats: import('node:fs').Stats, encoding: 'br' | 'gzip' | undefined }} Found
@@ -67,15 +95,22 @@ export class FileStore {
   }
 
   /**
-   * The same lookup in the build before `folder`, while it is kept on disk: a page of
-   * that build may still ask for its hashed files just after a swap.
-   * @param {string} folder
+   * The same lookup in the build served now, then, for a hashed file it lacks, in each
+   * build kept after it, newest first: a page loaded before the last swaps may still ask
+   * for the hashed files of its own build.
+   * @param {string} folder the build served now
    * @param {string} file
    * @param {Array<'br' | 'gzip'>} encodings
    * @returns {Found | undefined}
    */
-  findInPrevious(folder, file, encodings) {
-    return this.find(`${folder}/${previousBuildLink}`, file, encodings);
+  findInBuilds(folder, file, encodings) {
+    const found = this.find(folder, file, encodings);
+    if (found !== undefined || !hashedAsset.test(file)) return found;
+    for (const kept of keptBuilds(folder)) {
+      const inKept = this.find(kept, file, encodings);
+      if (inKept !== undefined) return inKept;
+    }
+    return undefined;
   }
 
   /**

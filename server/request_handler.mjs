@@ -3,11 +3,14 @@
 // hashed files only, and the page itself for any address without a file extension.
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { constants as http2 } from 'node:http2';
 import { extname } from 'node:path';
-import { printable } from './connections.mjs';
+import { cutByStop, printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
-import { cacheControlFor, contentTypes, hashedAsset, textExtensions } from './serving_rules.mjs';
+import { cacheControlFor, contentTypes, textExtensions } from './serving_rules.mjs';
+
+const cancelCode = http2.NGHTTP2_CANCEL;
 
 const messages = {
   308: 'Permanent redirect',
@@ -54,37 +57,46 @@ export const headersOfEveryAnswer = (secure) =>
  *   httpsPort: () => number,
  *   log: (line: string) => void,
  *   logError: (line: string) => void,
- * }} options
+ *   count?: (what: string) => void,
+ * }} options `count`: what is not worth a line each, counted instead
  * @returns {import('node:http').RequestListener}
  */
-export function requestHandler({ root, secure, httpsPort, log, logError }) {
+export function requestHandler({ root, secure, httpsPort, log, logError, count = () => {} }) {
   const rootOf = typeof root === 'function' ? root : () => root;
   const baseHeaders = headersOfEveryAnswer(secure);
   const files = new FileStore();
 
   /**
    * The file in the build served now, in the first encoding the client takes that has a
-   * copy, or in the build before for a hashed file that a page of that build may ask for.
+   * copy, or in a build kept after it for a hashed file that a page of that build may ask for.
    * @param {string} file
    * @param {Array<'br' | 'gzip'>} accepted
    */
   const lookUp = async (file, accepted) => {
     const folder = await files.folder(rootOf());
     if (folder === undefined) return { folder, found: undefined };
-    let found = files.find(folder, file, accepted);
-    if (found === undefined && hashedAsset.test(file)) {
-      found = files.findInPrevious(folder, file, accepted);
-    }
-    return { folder, found };
+    return { folder, found: files.findInBuilds(folder, file, accepted) };
   };
 
   return (request, response) => {
     const started = performance.now();
+    // Taken now: a stream closed lets go of its session.
+    const session = request.stream?.session;
     let bytes = 0;
     response.on('close', () => {
+      // A request cancelled before its answer began (a stream reset, a tab closed) is
+      // counted: a client can cancel thousands a second.
+      if (!response.headersSent) {
+        count('requests cancelled before their answer');
+        return;
+      }
+      if (request.stream?.rstCode === cancelCode && !cutByStop.has(session)) {
+        count('answers cancelled by the client');
+        return;
+      }
       const ms = (performance.now() - started).toFixed(1);
       const sent = request.method === 'HEAD' || response.statusCode === 304 ? 0 : bytes;
-      const cut = response.writableFinished ? '' : ' (cut off)';
+      const cut = wasCut(request, response) ? ' (cut off)' : '';
       log(
         `${new Date().toISOString()} ${request.method} ${printable(request.url ?? '')} ` +
           `${response.statusCode} ${sent} ${ms}ms${cut}`,
@@ -125,12 +137,17 @@ export function requestHandler({ root, secure, httpsPort, log, logError }) {
 
     /** @param {string} file @param {string} type */
     async function sendFile(file, type) {
-      const accepted = acceptedEncodings(request.headers['accept-encoding']);
-      // The first swap moves a plain build folder aside, maybe between the lookup and the
-      // read: then the file is looked up once more, in the build that replaced it.
-      for (const lastTry of [false, true]) {
+      let accepted = acceptedEncodings(request.headers['accept-encoding']);
+      let retried = false;
+      for (;;) {
         const { folder, found } = await lookUp(file, accepted);
-        const tryAgain = () => !lastTry && folder !== undefined && !existsSync(folder);
+        // The first swap moves a plain build folder aside, maybe between the lookup and
+        // the read: then the file is looked up once more, in the build that replaced it.
+        const tryAgain = () => {
+          if (retried || folder === undefined || existsSync(folder)) return false;
+          retried = true;
+          return true;
+        };
         if (found === undefined) {
           if (tryAgain()) continue;
           return plain(404);
@@ -154,11 +171,23 @@ export function requestHandler({ root, secure, httpsPort, log, logError }) {
           response.end();
           return;
         }
-        // Gone since it was found: an older build deleted under a very slow request.
-        const body = await files.body(found).catch(() => undefined);
-        if (body === undefined) {
-          if (tryAgain()) continue;
-          return plain(404);
+        const body = await files
+          .body(found)
+          .catch((/** @type {NodeJS.ErrnoException} */ error) => error);
+        if (body instanceof Error) {
+          // Gone since it was found: an older build deleted under a very slow request.
+          if (body.code === 'ENOENT' || body.code === 'ENOTDIR') {
+            if (tryAgain()) continue;
+            return plain(404);
+          }
+          // There but unreadable: said once, and the next copy served, or 500 for the file.
+          logError(
+            `${request.method} ${printable(request.url ?? '')}: cannot read ${found.path} ` +
+              `(${body.code ?? body.message})`,
+          );
+          if (found.encoding === undefined) return plain(500);
+          accepted = accepted.filter((encoding) => encoding !== found.encoding);
+          continue;
         }
         if (Buffer.isBuffer(body)) {
           bytes = body.length;
@@ -180,6 +209,18 @@ export function requestHandler({ root, secure, httpsPort, log, logError }) {
       }
     }
   };
+}
+
+/**
+ * Whether an answer ended before all of it went out: cut by the client, or by a stop
+ * whose grace ran out while bytes were still waiting to be sent.
+ * @param {any} request
+ * @param {any} response
+ */
+function wasCut(request, response) {
+  if (!response.writableFinished) return true;
+  if (request.httpVersionMajor === 2) return (request.stream?.rstCode ?? 0) !== 0;
+  return request.socket.destroyed && request.socket.writableLength > 0;
 }
 
 /**
@@ -240,13 +281,23 @@ export function resolvePath(rawPath) {
 
 /**
  * The host a request names: undefined when it names none and may (HTTP/1.0); null when it
- * must name one and does not, or names two, which no honest client or proxy sends.
+ * must name one and does not, or names two, or two different ones, which no honest client
+ * or proxy sends.
  * @param {import('node:http').IncomingMessage} request
  */
 function hostOf(request) {
   const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
   if (names.filter((name) => name.toLowerCase() === 'host').length > 1) return null;
-  const host = request.headers.host ?? request.headers[':authority'];
+  const { host: named, ':authority': authority } = request.headers;
+  // Over HTTP/2 a Host beside :authority must name the same host.
+  if (
+    named !== undefined &&
+    authority !== undefined &&
+    named.toLowerCase() !== authority.toLowerCase()
+  ) {
+    return null;
+  }
+  const host = named ?? authority;
   return host === undefined && request.httpVersion !== '1.0' ? null : host;
 }
 

@@ -62,3 +62,20 @@ test("the unit's environment is settings the server takes: HTTPS on 443, HTTP se
     await rm(keys, { recursive: true, force: true });
   }
 });
+
+// Older systemd has no offline analysis; the score is then not asked for.
+const security = spawnSync('systemd-analyze', ['security', '--offline=yes', unit], {
+  encoding: 'utf8',
+});
+const exposure = /Overall exposure level for [\w.-]+: (\d+\.\d+)/.exec(security.stdout)?.[1];
+
+test.runIf(exposure !== undefined)(
+  'systemd-analyze security scores the unit 2.0 or lower, with bounds on memory, tasks and descriptors',
+  async () => {
+    expect(Number(exposure)).toBeLessThanOrEqual(2);
+    const unitSays = new Map(await directives());
+    for (const key of ['MemoryMax', 'TasksMax', 'LimitNOFILE']) {
+      expect(unitSays.get(key), key).toMatch(/^\d+[KMG]?$/);
+    }
+  },
+);

@@ -1,7 +1,7 @@
 // What node server/start.mjs is told by its arguments and environment.
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
 
 /** A setting that cannot work; its message is the one line the server prints. */
@@ -9,7 +9,8 @@ export class SettingError extends Error {}
 
 /**
  * How long each step of a connection may take, in milliseconds, and how many connections
- * may be open at once: a client that is silent, slow or gone never holds a socket for long.
+ * and streams may be open at once: a client that is silent, slow or gone never holds a
+ * socket for long, and one that holds many cannot shut the others out.
  */
 export const limits = {
   /** From the TCP connection to the end of the TLS handshake. */
@@ -18,15 +19,32 @@ export const limits = {
   headersTimeout: 10_000,
   /** From the start of a request to the end of its body. */
   requestTimeout: 20_000,
-  /** How long a connection may wait for its next request. */
+  /** How long a connection (or an HTTP/2 session) may wait for its next request. */
   keepAliveTimeout: 5_000,
   /** How long a connection may go without a byte either way (a client that stops reading). */
   idleTimeout: 60_000,
-  /** Open connections beyond this are closed at once: far more than a door needs. */
+  /** How long an HTTP/2 stream may go without sending a byte (a window kept shut). */
+  sendTimeout: 20_000,
+  /**
+   * Open connections, far more than a door needs: past it, a new one takes the place of
+   * the oldest idle one, and is closed at once only when none is idle.
+   */
   maxConnections: 1_000,
+  /**
+   * Open connections from one address, beyond which its new ones are closed at once. A
+   * phone opens one over HTTP/2, six at most over HTTP/1.1; a few phones may share an
+   * address behind a router.
+   */
+  maxConnectionsPerClient: 64,
+  /** Streams open at once on one HTTP/2 connection, as common servers allow. */
+  maxStreams: 100,
+  /** Streams one HTTP/2 connection may cancel before it is closed: a flood, not a page. */
+  cancelledStreams: 200,
   /** How long a stop waits for the requests in flight. */
   shutdownGrace: 5_000,
 };
+
+/** @typedef {typeof limits} Limits */
 
 /**
  * @param {string[]} argv the arguments after the script: only `--port N`
@@ -86,6 +104,37 @@ function portNumber(text, source) {
     );
   }
   return Number(text);
+}
+
+/**
+ * How many worker processes serve: WORKERS, by default one per core this process may use.
+ * @param {Record<string, string | undefined>} env
+ * @param {number} [cores]
+ */
+export function workerCount(env, cores = availableParallelism()) {
+  const text = env.WORKERS;
+  if (text === undefined) return cores;
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) {
+    throw new SettingError(
+      `WORKERS must be a number of processes from 1 to 999, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * Each worker's share of the limits on connections, so that all of them together hold
+ * to `limits`: connections reach the workers in turn, a client's spread among them.
+ * @param {Limits} all
+ * @param {number} workers
+ * @returns {Limits}
+ */
+export function limitsOfOneWorker(all, workers) {
+  return {
+    ...all,
+    maxConnections: Math.ceil(all.maxConnections / workers),
+    maxConnectionsPerClient: Math.ceil(all.maxConnectionsPerClient / workers),
+  };
 }
 
 /**

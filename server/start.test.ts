@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate, generateKeyPairSync } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makeSampleBuild } from '../test/support/sample_build.ts';
+import { freePort } from '../test/support/free_port.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { SettingError, addresses, settings } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
@@ -149,20 +150,28 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function start(project: string, args: string[], env: Record<string, string> = {}): Run {
+function start(
+  project: string,
+  args: string[],
+  env: Record<string, string> = {},
+  output: 'pipe' | number = 'pipe',
+): Run {
   const child = spawn(process.execPath, [join(project, 'server', 'start.mjs'), ...args], {
-    env: { PATH: process.env.PATH ?? '', ...env },
+    // Two workers: the tests see the primary hand work and signals to more than one.
+    env: { PATH: process.env.PATH ?? '', WORKERS: '2', ...env },
+    stdio: ['ignore', output, output],
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = once(child, 'exit').then(([code]) => code as number | null);
   return { child, stdout: () => stdout, stderr: () => stderr, exit };
 }
 
 async function servedAt(run: Run, scheme = 'http'): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  // A busy machine may take a while to start Node.
+  for (let attempt = 0; attempt < 300; attempt += 1) {
     const match = new RegExp(`${scheme}://127\\.0\\.0\\.1:\\d+`).exec(run.stdout());
     if (match) return match[0];
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -276,8 +285,10 @@ describe('node server/start.mjs', () => {
     response.pause();
 
     run.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect(fetch(`${url}/`)).rejects.toThrow();
+    await vi.waitFor(() => expect(fetch(`${url}/`)).rejects.toThrow(), {
+      timeout: 4_000,
+      interval: 50,
+    });
 
     let received = 0;
     response.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -287,6 +298,78 @@ describe('node server/start.mjs', () => {
     expect(await run.exit).toBe(0);
     expect(run.stdout()).toMatch(new RegExp(`GET /${bigFile} 200 ${bigSize} `));
     expect(run.stderr()).toBe('');
+  });
+});
+
+/** The worker processes under the server's primary. */
+const workersOf = (run: Run) =>
+  readFileSync(`/proc/${String(run.child.pid)}/task/${String(run.child.pid)}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+
+/** A GET on a connection of its own: the status, or the error's code. */
+function statusOf(url: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      resolve(error.code ?? 'error');
+    };
+    const asked = get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve(response.statusCode ?? 0);
+      });
+      response.on('error', failed);
+    }).on('error', failed);
+    // An answer that never comes is a failure to see, not a test that hangs.
+    asked.setTimeout(5000, () =>
+      asked.destroy(Object.assign(new Error('no answer'), { code: 'no answer' })),
+    );
+  });
+}
+
+describe.runIf(existsSync('/proc/self/task'))('the worker processes', () => {
+  let project: string;
+  beforeAll(async () => {
+    project = await makeProject(true);
+  });
+  afterAll(() => rm(project, { recursive: true, force: true }));
+
+  test('WORKERS processes serve; one that dies is replaced, and the others serve meanwhile', async () => {
+    const run = start(project, ['--port', '0'], { WORKERS: '3' });
+    const url = await servedAt(run);
+    await waitFor('three workers', () => workersOf(run).length === 3);
+    const killed = workersOf(run)[0] ?? 0;
+    process.kill(killed, 'SIGKILL');
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => statusOf(`${url}/`)));
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    await waitFor('a new worker', () => {
+      const now = workersOf(run);
+      return now.length === 3 && !now.includes(killed);
+    });
+    expect(run.stderr()).toMatch(
+      new RegExp(`^worker ${String(killed)} ended \\(SIGKILL\\): starting another$`, 'm'),
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  }, 20_000);
+
+  test.each([
+    ['stdout and stderr on a full disk', () => openSync('/dev/full', 'w')],
+    ['stdout and stderr on a pipe nobody reads any more', () => 'pipe' as const],
+  ])('%s: the server goes on, and answers 100 requests of 100', async (_, output) => {
+    const port = await freePort();
+    const run = start(project, ['--port', String(port)], {}, output());
+    run.child.stdout?.destroy();
+    run.child.stderr?.destroy();
+    const url = `http://127.0.0.1:${String(port)}`;
+    await waitFor('the server', async () => (await statusOf(`${url}/`)) === 200);
+    const statuses: Array<number | string> = [];
+    for (let index = 0; index < 100; index += 1) statuses.push(await statusOf(`${url}/`));
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
   });
 });
 
@@ -304,7 +387,7 @@ function servedFingerprint(url: string): Promise<string> {
 }
 
 async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (const started = Date.now(); Date.now() - started < 5000;) {
+  for (const started = Date.now(); Date.now() - started < 15_000;) {
     if (await done()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -350,24 +433,31 @@ describe('a certificate renewed under a running server', () => {
   test.each([
     ['its files change', 'TLS_CERT or TLS_KEY changed'],
     ['SIGHUP', 'SIGHUP'],
-  ])('%s: new connections get the new pair, without a restart', async (_, reason) => {
-    const [first, renewed] = pairs as [(typeof pairs)[0], (typeof pairs)[0]];
-    const { run, url } = await startWith(first);
-    expect(await servedFingerprint(url)).toBe(first.fingerprint);
-    writeFileSync(live.cert, renewed.cert);
-    writeFileSync(live.key, renewed.key);
-    // Sent before the files have been quiet long enough for the watch to read them.
-    if (reason === 'SIGHUP') run.child.kill('SIGHUP');
-    await waitFor('the renewed certificate', async () => {
-      return (await servedFingerprint(url)) === renewed.fingerprint;
-    });
-    expect(run.stdout()).toMatch(
-      new RegExp(`^${reason}: serving the certificate in ${live.cert}, valid until`, 'm'),
-    );
-    run.child.kill('SIGTERM');
-    expect(await run.exit).toBe(0);
-    expect(run.stderr()).toBe('');
-  });
+  ])(
+    '%s: new connections get the new pair, without a restart',
+    async (_, reason) => {
+      const [first, renewed] = pairs as [(typeof pairs)[0], (typeof pairs)[0]];
+      const { run, url } = await startWith(first);
+      expect(await servedFingerprint(url)).toBe(first.fingerprint);
+      writeFileSync(live.cert, renewed.cert);
+      writeFileSync(live.key, renewed.key);
+      // Sent before the files have been quiet long enough for the watch to read them.
+      if (reason === 'SIGHUP') run.child.kill('SIGHUP');
+      // Connections go to the workers in turn: four in a row reach each of them.
+      await waitFor('the renewed certificate in every worker', async () => {
+        const served = [];
+        for (let index = 0; index < 4; index += 1) served.push(await servedFingerprint(url));
+        return served.every((fingerprint) => fingerprint === renewed.fingerprint);
+      });
+      expect(run.stdout()).toMatch(
+        new RegExp(`^${reason}: serving the certificate in ${live.cert}, valid until`, 'm'),
+      );
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+      expect(run.stderr()).toBe('');
+    },
+    20_000,
+  );
 
   test('a pair that cannot be served keeps the one served, with one line each time', async () => {
     const [first, renewed] = pairs as [(typeof pairs)[0], (typeof pairs)[0]];

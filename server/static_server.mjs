@@ -1,6 +1,7 @@
 // Serves a built app: the request handler (request_handler.mjs) on one port, over HTTP,
 // or over HTTPS with HTTP/2, and with HTTPS also a redirect port for plain HTTP.
 import { listen } from './connections.mjs';
+import { tally as makeTally } from './log.mjs';
 import { headersOfEveryAnswer, plainAnswer, requestHandler } from './request_handler.mjs';
 import { securityHeaders } from './security_headers.mjs';
 
@@ -9,7 +10,9 @@ import { securityHeaders } from './security_headers.mjs';
  * on every request, so a test can switch builds under a running server; a symbolic link
  * is followed on every request too, so the server follows a build swapped in under it.
  * With `tls` it serves HTTPS, over HTTP/2 or HTTP/1.1, and with `redirectPort` also
- * plain HTTP on that port, sending every request there to HTTPS.
+ * plain HTTP on that port, sending every request there to HTTPS. What bad clients do (a
+ * failed handshake, a reset, a stream cancelled) is counted, and said on `log` in
+ * one line a minute at most, and at the stop.
  * @param {{
  *   root: string | (() => string),
  *   host?: string,
@@ -41,8 +44,16 @@ export async function serveStatic({
   const secure = tls !== undefined;
   const baseHeaders = headersOfEveryAnswer(secure);
   let httpsPort = 0;
-  const listener = requestHandler({ root, secure, httpsPort: () => httpsPort, log, logError });
-  const common = { listener, host, log, logError, limits };
+  const tally = makeTally(log);
+  const listener = requestHandler({
+    root,
+    secure,
+    httpsPort: () => httpsPort,
+    log,
+    logError,
+    count: tally.count,
+  });
+  const common = { listener, host, log, logError, limits, tally };
   const main = await listen({
     ...common,
     port,

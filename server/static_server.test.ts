@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect as connectHttp2 } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
@@ -459,7 +459,7 @@ describe('the log', () => {
 
   test.each([
     ['\x1b[31mred\x1b[0m', '\\x1b[31mred\\x1b[0m'],
-    ['a\r\nInjected: 1', 'a\\x0d\\x0aInjected:\\x201'],
+    ['a\r\nInjected: 1', 'a\\x0d\\x0aInjected: 1'],
     ['x'.repeat(300), `${'x'.repeat(200)}…`],
   ])('printable(%j)', (text, shown) => {
     expect(printable(text)).toBe(shown);
@@ -541,5 +541,64 @@ describe('HTTP to HTTPS', () => {
     const response = await get(both.url, '/', {}, 'GET', cert);
     expect(response.status).toBe(200);
     expectSecurityHeaders(response.headers, true);
+  });
+});
+
+describe('over HTTPS with HTTP/2, what HTTP/1.1 cannot send', () => {
+  /** One request on a session of its own, with headers as given, pseudo-headers included. */
+  const ask = (headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const session = connectHttp2(secure.url, { ca: cert });
+      session.on('error', reject);
+      const stream = session.request(headers);
+      stream.on('error', reject);
+      stream.on('response', (head) => {
+        stream.resume();
+        stream.on('end', () => {
+          session.close();
+          resolve({ status: Number(head[':status']), headers: head });
+        });
+      });
+    });
+
+  test.each([
+    ['CONNECT', { ':method': 'CONNECT', ':authority': 'example.com:443' }, 405],
+    ['a Host other than :authority', { ':path': '/', ':authority': 'localhost', host: 'x' }, 400],
+    [
+      'a Host the same as :authority',
+      { ':path': '/', ':authority': 'localhost', host: 'LOCALHOST' },
+      200,
+    ],
+  ])('%s gives %i with the usual headers', async (_, headers, status) => {
+    const response = await ask(headers);
+    expect(response.status).toBe(status);
+    expectSecurityHeaders(response.headers as IncomingHttpHeaders, true);
+    if (status === 405) expect(response.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+// Root reads every file: an unreadable one can only be made for another user.
+describe.runIf(process.getuid?.() !== 0)('a file that is there but cannot be read', () => {
+  test.each([
+    ['its brotli copy', 'index.html.br', 200, 'gzip'],
+    ['both compressed copies', ['index.html.br', 'index.html.gz'], 200, undefined],
+    ['the file itself', 'sw.js', 500, undefined],
+  ] as const)('%s: the next copy, or 500, and one line', async (_, names, status, encoding) => {
+    const folder = await makeSampleBuild();
+    const errors: string[] = [];
+    const local = await serveStatic({ root: folder, logError: (line) => errors.push(line) });
+    try {
+      const unreadable = typeof names === 'string' ? [names] : names;
+      for (const name of unreadable) await chmod(join(folder, name), 0);
+      const path = unreadable[0]?.startsWith('sw') ? '/sw.js' : '/';
+      const response = await get(local.url, path, { 'accept-encoding': 'br, gzip' });
+      expect(response.status).toBe(status);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(errors).toHaveLength(unreadable.length);
+      expect(errors[0]).toMatch(/: cannot read .* \(EACCES\)$/);
+    } finally {
+      await local.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

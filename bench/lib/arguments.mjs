@@ -26,5 +26,10 @@ export function readArguments(switches = [], args = process.argv.slice(2)) {
     has: (name) => options.has(name),
     /** What is not an option, in order. */
     rest,
+    /**
+     * The port of the `index`-th server a script starts: `--port N` gives N, N + 1, …; without
+     * it, 0 (any free port).
+     */
+    port: (index) => (options.has('--port') ? Number(options.get('--port')) + index : 0),
   };
 }

@@ -13,7 +13,10 @@ export async function openQuestionnaire(context, url, pageOptions) {
   return opened;
 }
 
-/** From navigation to the first tap on Yes that paints its new fill. */
+/**
+ * From navigation to the first tap on Yes that paints its new fill (`at`), and that tap's
+ * Event Timing.
+ */
 export async function firstUsableTap(page, url) {
   await page.goto(url, { waitUntil: 'commit' });
   const yes = page.getByRole('button', { name: /^Yes\b/ }).first();
@@ -25,7 +28,9 @@ export async function firstUsableTap(page, url) {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     if (await page.evaluate(() => window.bench.firstYesChanged(300))) break;
   }
-  return page.evaluate(() => window.bench.usableAt());
+  const at = await page.evaluate(() => window.bench.usableAt());
+  const eventTiming = await page.evaluate(() => window.bench.lastTapEventTiming());
+  return { at, eventTiming };
 }
 
 /** The centres of the eight Yes and No buttons, in order. */
@@ -62,14 +67,22 @@ export async function answerEveryNo(page) {
   return page.getByRole('button', { name: 'Submit' }).boundingBox();
 }
 
-/** Taps Submit (its box from `answerEveryNo`): the time to the first frame of the verdict. */
+/**
+ * Taps Submit (its box from `answerEveryNo`): the time to the first frame of the verdict
+ * (`inPage`), and the tap's Event Timing.
+ */
 export async function tapSubmit(page, submit) {
   await page.evaluate(() => window.bench.watchVerdict());
   await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
-  return page.evaluate(() => window.bench.verdictShown());
+  const inPage = await page.evaluate(() => window.bench.verdictShown());
+  const eventTiming = await page.evaluate(() => window.bench.lastTapEventTiming());
+  return { inPage, eventTiming };
 }
 
-/** Submit to verdict: four taps on No, then Submit, to the first frame of the verdict. */
+/**
+ * Submit to verdict: four taps on No, then Submit, to the first frame of the verdict, in
+ * page and by Event Timing.
+ */
 export async function submitToVerdict(browser, url, { profile, cpuSlowdown }) {
   const context = await newPhoneContext(browser, { profile });
   const { page } = await openQuestionnaire(context, url, { cpuSlowdown });
@@ -91,7 +104,7 @@ export async function tapToPaint(browser, url, { profile, cpuSlowdown, count }) 
 /**
  * The daily start: a second visit, answered by the worker from its cache, with the
  * worker stopped in between as it is after a night. First offline, then on the network:
- * usable and First Contentful Paint of each.
+ * usable, the first tap's Event Timing and First Contentful Paint of each.
  */
 export async function dailyStart(browser, url, { profile, cpuSlowdown }) {
   const context = await newPhoneContext(browser, { profile, serviceWorkers: 'allow' });
@@ -106,14 +119,14 @@ export async function dailyStart(browser, url, { profile, cpuSlowdown }) {
     const again = await openPhonePage(context, { cpuSlowdown, offline });
     await again.session.send('ServiceWorker.enable');
     await again.session.send('ServiceWorker.stopAllWorkers');
-    const usable = await firstUsableTap(again.page, url);
+    const { at: usable, eventTiming } = await firstUsableTap(again.page, url);
     const { fcp } = await again.page.evaluate(() => window.bench.paints());
     const fromWorker = await again.page.evaluate(
       () => performance.getEntriesByType('navigation')[0]?.workerStart > 0,
     );
     await again.page.close();
     if (!fromWorker) throw new Error(`${url}: the second visit did not go through the worker`);
-    return { usable, fcp };
+    return { usable, eventTiming, fcp };
   };
   const offline = await visit(true);
   const online = await visit(false);

@@ -34,7 +34,31 @@ export function inPage() {
   let lastInput = NaN;
   addEventListener('pointerdown', (event) => (lastInput = event.timeStamp), { capture: true });
 
-  const eventEntries = [];
+  // The browser's own measure of each interaction, from the page's start: the first tap of
+  // a start comes before any probe could be asked to watch it.
+  let eventEntries = [];
+  const eventObserver = new PerformanceObserver((list) => eventEntries.push(...list.getEntries()));
+  eventObserver.observe({ type: 'event', durationThreshold: 16 });
+  // Each interaction's slowest event, to the next paint, in order; entries come in after
+  // that paint, so give them a moment. Under 16 ms the browser reports nothing: 16.
+  async function interactions() {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const byInteraction = new Map();
+    for (const entry of eventEntries) {
+      if (!entry.interactionId) continue;
+      const longest = byInteraction.get(entry.interactionId) ?? 0;
+      byInteraction.set(entry.interactionId, Math.max(longest, entry.duration));
+    }
+    return [...byInteraction.values()];
+  }
+  /** The Event Timing of the last tap: the slowest event of its interaction. */
+  async function lastTapEventTiming() {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const ofLastTap = eventEntries.filter(
+      (entry) => entry.interactionId && entry.startTime >= lastInput,
+    );
+    return Math.max(16, ...ofLastTap.map((entry) => entry.duration));
+  }
   const inPageLatencies = [];
   let expected;
   let usable;
@@ -58,12 +82,15 @@ export function inPage() {
       return usable.at !== undefined;
     },
     usableAt: () => usable?.at ?? NaN,
+    lastTapEventTiming,
 
     watchTaps() {
-      new PerformanceObserver((list) => eventEntries.push(...list.getEntries())).observe({
-        type: 'event',
-        durationThreshold: 16,
-      });
+      eventEntries = [];
+    },
+    // The entries the observer keeps would count in the heap's figures.
+    stopWatchingEvents() {
+      eventObserver.disconnect();
+      eventEntries = [];
     },
     expectChange(index) {
       const button = answerButtons()[index];
@@ -75,21 +102,14 @@ export function inPage() {
       inPageLatencies.push(at === undefined ? NaN : at - lastInput);
     },
     async tapLatency(count) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      // One interaction per tap: its slowest event, to the next paint.
-      const byInteraction = new Map();
-      for (const entry of eventEntries) {
-        if (!entry.interactionId) continue;
-        const longest = byInteraction.get(entry.interactionId) ?? 0;
-        byInteraction.set(entry.interactionId, Math.max(longest, entry.duration));
-      }
-      const eventTiming = [...byInteraction.values()];
+      const eventTiming = await interactions();
       while (eventTiming.length < count) eventTiming.push(16);
       return { eventTiming, inPage: inPageLatencies };
     },
 
     watchVerdict() {
       lastInput = NaN;
+      eventEntries = [];
     },
     async verdictShown() {
       const shown = () =>

@@ -20,7 +20,11 @@ const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${Math.round(value)} ms`;
 const count = (value) => String(Math.round(value));
 
-/** Each figure: its name, how to read it from one sample, how to print it. */
+const within = (limit) => (app, floor) => app <= limit(floor);
+const ratioGoal = (ratio) => ({ text: `≤ ${ratio} ×`, met: within((floor) => floor * ratio) });
+const plusGoal = (step) => ({ text: `≤ floor + ${step} ms`, met: within((floor) => floor + step) });
+
+/** Each figure: its name, how to read it from one sample, how to print it, and its goal. */
 export const figures = [
   ['cold load: bytes in total', (s) => s.transfer.total, kB],
   ['  document', (s) => s.transfer.document, kB],
@@ -31,16 +35,20 @@ export const figures = [
   ['  requests', (s) => s.requests, count],
   ['then precached by the worker', (s) => s.precached, kB],
   ['First Contentful Paint', (s) => s.fcp, ms],
-  ['Largest Contentful Paint', (s) => s.lcp, ms],
-  ['usable (tap on Yes painted)', (s) => s.usable, ms],
-  ['daily start, offline: usable', (s) => s.dailyOfflineUsable, ms],
+  ['Largest Contentful Paint', (s) => s.lcp, ms, ratioGoal(1.1)],
+  ['usable (tap on Yes painted)', (s) => s.usable, ms, ratioGoal(1.1)],
+  ['usable: that tap (Event Timing)', (s) => s.usableEventTiming, ms],
+  ['daily start, offline: usable', (s) => s.dailyOfflineUsable, ms, ratioGoal(1.1)],
+  ['daily start, offline: first tap (Event Timing)', (s) => s.dailyOfflineEventTiming, ms],
   ['daily start, offline: FCP', (s) => s.dailyOfflineFcp, ms],
-  ['daily start, on the network: usable', (s) => s.dailyUsable, ms],
-  ['tap to paint, median (Event Timing)', (s) => median(s.eventTiming), ms],
-  ['tap to paint, p98 (Event Timing)', (s) => percentile(s.eventTiming, 98), ms],
-  ['tap to paint, median (in page)', (s) => median(s.inPage), ms],
-  ['tap to paint, p98 (in page)', (s) => percentile(s.inPage, 98), ms],
-  ['Submit to verdict', (s) => s.submitToVerdict, ms],
+  ['daily start, on the network: usable', (s) => s.dailyUsable, ms, ratioGoal(1.1)],
+  ['daily start, on the network: first tap (Event Timing)', (s) => s.dailyEventTiming, ms],
+  ['tap to paint, median (Event Timing)', (s) => median(s.eventTiming), ms, plusGoal(8)],
+  ['tap to paint, p98 (Event Timing)', (s) => percentile(s.eventTiming, 98), ms, ratioGoal(1.2)],
+  ['tap to paint, median (in page)', (s) => median(s.inPage), ms, ratioGoal(1.1)],
+  ['tap to paint, p98 (in page)', (s) => percentile(s.inPage, 98), ms, ratioGoal(1.2)],
+  ['Submit to verdict (Event Timing)', (s) => s.submitEventTiming, ms, ratioGoal(1.1)],
+  ['Submit to verdict (in page)', (s) => s.submitToVerdict, ms, ratioGoal(1.1)],
   ['JS heap after load', (s) => s.heapAfterLoad, kB],
   ['JS heap after 1,000 taps', (s) => s.heapAfterTaps, kB],
   ['JS heap growth', (s) => s.heapGrowth, kB],
@@ -48,46 +56,42 @@ export const figures = [
 ];
 
 export function summarise(samples) {
-  return Object.fromEntries(
-    figures.map(([name, read]) => {
-      const values = samples.map(read).filter((value) => Number.isFinite(value));
-      return [name, { median: median(values), min: Math.min(...values), max: Math.max(...values) }];
-    }),
-  );
+  return figures.map(([, read]) => {
+    const values = samples.map(read).filter((value) => Number.isFinite(value));
+    return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+  });
 }
 
-export function printTable(result) {
+/** The run's figures as a Markdown table, with the run's profile and load above it. */
+export function markdownTable(result) {
   const app = summarise(result.samples.app);
   const floor = summarise(result.samples.floor);
-  const { profile } = result;
-  console.log(
-    `\n${profile.rounds} rounds, alternating; ${profile.viewport.width}x${profile.viewport.height} at ` +
-      `${profile.deviceScaleFactor}x, CPU ${profile.cpuSlowdown}x slower, ${profile.network.latency} ms ` +
-      `round trip, ${(profile.network.downloadThroughput * 8) / 1e6} Mbit/s down; ${result.chromium}; ` +
-      `${result.seconds} s\n`,
-  );
-  const rows = [['', 'app: median (min-max)', 'floor: median (min-max)', 'app / floor']];
-  for (const [name, , format] of figures) {
-    const cell = ({ median, min, max }) =>
-      Number.isFinite(median) ? `${format(median)} (${format(min)}-${format(max)})` : '-';
-    const ratio = app[name].median / floor[name].median;
+  const { profile, load } = result;
+  const loadText = load ? `, load average ${load.start.toFixed(1)} to ${load.end.toFixed(1)}` : '';
+  const heading =
+    `${profile.rounds} rounds, alternating; ${profile.viewport.width} × ${profile.viewport.height} at ` +
+    `${profile.deviceScaleFactor} ×, CPU ${profile.cpuSlowdown} × slower, ${profile.network.latency} ms ` +
+    `round trip, ${(profile.network.downloadThroughput * 8) / 1e6} Mbit/s down; ${result.chromium}; ` +
+    `${result.seconds} s${loadText}; ${result.date.slice(0, 16).replace('T', ' ')} UTC.`;
+  const rows = [
+    ['Figure (median of the rounds)', 'App (min–max)', 'Floor (min–max)', 'App / floor', 'Goal'],
+    ['---', '--:', '--:', '--:', '---'],
+  ];
+  const cell = (format, { median, min, max }) =>
+    Number.isFinite(median) ? `${format(median)} (${format(min)}–${format(max)})` : '–';
+  figures.forEach(([name, , format, goal], index) => {
+    const ratio = app[index].median / floor[index].median;
+    const met = goal && Number.isFinite(ratio) && goal.met(app[index].median, floor[index].median);
     rows.push([
-      name,
-      cell(app[name]),
-      cell(floor[name]),
-      Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '-',
+      name.startsWith('  ') ? `· ${name.trim()}` : name,
+      cell(format, app[index]),
+      cell(format, floor[index]),
+      Number.isFinite(ratio) ? `${ratio.toFixed(2)} ×` : '–',
+      goal ? `${goal.text}${Number.isFinite(ratio) ? (met ? ' ✓' : ' ✗') : ''}` : '',
     ]);
-  }
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  for (const row of rows) {
-    console.log(
-      row
-        .map((text, column) =>
-          column === 0 ? text.padEnd(widths[0]) : text.padStart(widths[column]),
-        )
-        .join('  '),
-    );
-  }
+  });
+  const lines = rows.map((row) => `| ${row.join(' | ')} |`);
+  return `${heading}\n\n${lines.join('\n')}\n`;
 }
 
 /** One line: how the app's medians moved since the committed baseline. */
@@ -95,12 +99,10 @@ export function compareWithBaseline(result, baseline) {
   const now = summarise(result.samples.app);
   const then = summarise(baseline.samples.app);
   const changes = figures
-    .filter(
-      ([name]) =>
-        !name.startsWith('  ') && Number.isFinite(then[name].median) && then[name].median > 0,
-    )
-    .map(([name]) => {
-      const change = (now[name].median / then[name].median - 1) * 100;
+    .map(([name], index) => ({ name, now: now[index].median, then: then[index].median }))
+    .filter(({ name, then }) => !name.startsWith('  ') && Number.isFinite(then) && then > 0)
+    .map(({ name, now, then }) => {
+      const change = (now / then - 1) * 100;
       return `${name.trim()} ${change >= 0 ? '+' : ''}${change.toFixed(0)}%`;
     });
   return `Against the baseline of ${baseline.date.slice(0, 10)}: ${changes.join(', ')}`;

@@ -109,3 +109,47 @@ test('the verdict is described by its date line', async ({ app }) => {
   });
   expect(description).toEqual(['05th Mar 2021 02:07 PM']);
 });
+
+for (const screen of resultScreens) {
+  test(`the ${screen.name} takes the focus once it has been drawn, inside the polite region it was added to`, async ({
+    app,
+  }) => {
+    await app.open();
+    await app.answerAll(screen.answers);
+    // From Submit on, the order of what happens: the verdict added, frames drawn, focus.
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seen });
+      const frame = (): void => {
+        if (seen.includes('added')) seen.push('frame');
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      new MutationObserver(() => {
+        const verdict = [...document.querySelectorAll('h1')].at(-1);
+        if (verdict?.textContent !== 'Self Declaration' && !seen.includes('added')) {
+          seen.push('added');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      document.addEventListener('focusin', (event) => {
+        const target = event.target as Element;
+        if (target.localName !== 'h1') return;
+        const region = target.closest('[aria-live]')?.getAttribute('aria-live');
+        seen.push(`focus ${target.localName} ${target.textContent} in ${String(region)}`);
+      });
+    });
+    await app.tap(null, 'Submit');
+    expect(await app.untilVerdict()).toBe(screen.verdict);
+    const seen = await app.page.evaluate(() =>
+      (window as unknown as { seen: string[] }).seen.filter(
+        (step, index, steps) => step !== 'frame' || steps[index - 1] !== 'frame',
+      ),
+    );
+    // One frame at least, laid out, between the verdict's arrival and the focus; one focus.
+    expect(seen.slice(0, 3)).toEqual(['added', 'frame', `focus h1 ${screen.verdict} in polite`]);
+    expect(seen.filter((step) => step.startsWith('focus'))).toHaveLength(1);
+    expect(
+      await app.page.hasAccessibleRole('h1', 'heading', screen.verdict.replace(/\s+/g, ' ')),
+    ).toBe(true);
+  });
+}

@@ -3,24 +3,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAndSwap } from '../../server/build.mjs';
 import { serveStatic } from '../../server/static_server.mjs';
-import { dist, makeBuild } from '../builds';
+import { copyBuild, makeBuild } from '../builds';
 import { test as engineTest, expect, verdicts, type App } from './every_engine';
 
 /** The app behind its own server, deployed the way `npm start` deploys it. */
 interface Site {
-  /** Builds and swaps in the build made in beforeAll under this name. */
-  deploy(name: 'b' | 'c'): Promise<void>;
+  /** Builds and swaps in the build of this name. */
+  deploy(name: Deployed): Promise<void>;
 }
 
-let builds: string;
+type Deployed = 'b' | 'c';
 
-const test = engineTest.extend<{ site: Site & { url: string } }>({
-  // eslint-disable-next-line no-empty-pattern
-  site: async ({}, use) => {
+const test = engineTest.extend<{ site: Site & { url: string } }, { builds: string }>({
+  /** The builds deployed, made once per worker: a, a copy of the build, then b and c. */
+  builds: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const builds = await mkdtemp(join(tmpdir(), 'deploys-builds-'));
+      try {
+        await copyBuild(join(builds, 'a'));
+        await makeBuild(join(builds, 'b'), 'buildbbb');
+        await makeBuild(join(builds, 'c'), 'buildccc');
+        await use(builds);
+      } finally {
+        await rm(builds, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  site: async ({ builds }, use) => {
     const project = await mkdtemp(join(tmpdir(), 'deploys-'));
     const deploy = (from: string) =>
       buildAndSwap({ project, buildInto: (outDir) => cp(from, outDir, { recursive: true }) });
-    await deploy(dist);
+    await deploy(join(builds, 'a'));
     const server = await serveStatic({ root: join(project, 'dist') });
     try {
       await use({
@@ -37,16 +52,6 @@ const test = engineTest.extend<{ site: Site & { url: string } }>({
   baseURL: async ({ site }, use) => {
     await use(site.url);
   },
-});
-
-test.beforeAll(async () => {
-  builds = await mkdtemp(join(tmpdir(), 'deploys-builds-'));
-  await makeBuild(join(builds, 'b'), 'buildbbb');
-  await makeBuild(join(builds, 'c'), 'buildccc');
-});
-
-test.afterAll(async () => {
-  await rm(builds, { recursive: true, force: true });
 });
 
 const workersPage = /^\/index\.html$/;
@@ -77,6 +82,23 @@ async function untilQuestionsShown(app: App): Promise<void> {
     .toBe(4);
 }
 
+/**
+ * Waits until a worker is in and none is installing. It takes the page over only when the
+ * page is of its build.
+ */
+async function untilWorkerIn(app: App): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        app.page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state === 'activated' && registration.installing === null;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 async function reachesVerdictOffline(app: App): Promise<void> {
   app.relay.setOffline(true);
   await app.page.reload();
@@ -96,7 +118,7 @@ test.describe('a deploy', () => {
     await site.deploy('b');
     page.release();
 
-    await app.untilControlled();
+    await untilWorkerIn(app);
     expect(await mixedCaches(app)).toEqual([]);
     await reachesVerdictOffline(app);
   });
@@ -130,23 +152,71 @@ test.describe('a deploy', () => {
     await reachesVerdictOffline(app);
   });
 
-  test('between the page and its script: the page still gets its own files', async ({
-    app,
-    site,
-  }) => {
-    const script = app.relay.hold(/\.js$/);
-    await app.startLoading();
-    await script.arrived;
-    await site.deploy('b');
-    script.release();
+  const betweenPageAndScript: Array<[string, Deployed[]]> = [
+    ['between the page and its script', ['b']],
+    ['twice between the page and its script', ['b', 'c']],
+  ];
+  for (const [when, deploys] of betweenPageAndScript) {
+    test(`${when}: the page still gets its own files`, async ({ app, site }) => {
+      const script = app.relay.hold(/\.js$/);
+      await app.startLoading();
+      await script.arrived;
+      for (const name of deploys) await site.deploy(name);
+      script.release();
 
-    await untilQuestionsShown(app);
-    await app.submitAll(['No', 'No', 'No', 'No']);
-    expect(await app.untilVerdict()).toBe(verdicts.success);
-    const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
-    expect(await app.page.evaluate(scripts)).not.toMatch(/buildbbb/);
-    await app.untilControlled();
-    expect(await mixedCaches(app)).toEqual([]);
-    await reachesVerdictOffline(app);
-  });
+      await untilQuestionsShown(app);
+      await app.submitAll(['No', 'No', 'No', 'No']);
+      expect(await app.untilVerdict()).toBe(verdicts.success);
+      const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
+      expect(await app.page.evaluate(scripts)).not.toMatch(/buildbbb|buildccc/);
+      await untilWorkerIn(app);
+      expect(await mixedCaches(app)).toEqual([]);
+      await reachesVerdictOffline(app);
+    });
+  }
+
+  // The next build shows another picture for the same verdict, which its worker has and
+  // the page of the build before does not name.
+  const leftBehind = [
+    {
+      when: 'between the page and its script',
+      held: /\.js$/,
+      load: (app: App) => app.startLoading(),
+    },
+    { when: 'during the first install', held: workersPage, load: (app: App) => app.open() },
+  ];
+  for (const { when, held, load } of leftBehind) {
+    test(`${when}, then offline: the open page's verdict comes with its own picture`, async ({
+      app,
+      site,
+    }) => {
+      const hold = app.relay.hold(held);
+      await load(app);
+      await hold.arrived;
+      await site.deploy('b');
+      hold.release();
+
+      await untilQuestionsShown(app);
+      await untilWorkerIn(app);
+      await expect
+        .poll(() =>
+          app.relay.requests.some(
+            ({ path, status }) =>
+              /^\/assets\/success-.*\.png$/.test(path) &&
+              !path.includes('buildbbb') &&
+              status === 200,
+          ),
+        )
+        .toBe(true);
+      app.relay.setOffline(true);
+      await app.submitAll(['No', 'No', 'No', 'No']);
+      expect(await app.untilVerdict()).toBe(verdicts.success);
+      const picture = () => {
+        const img = document.querySelector<HTMLImageElement>('main img');
+        return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
+      };
+      await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
+      expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
+    });
+  }
 });

@@ -41,6 +41,8 @@ export interface Harness {
   box(element: Element | null): Box | null;
   cutLines(element: Element): string[];
   pageChanges(): string[];
+  reported(): { documentId: string; count: number };
+  pointerUps(): number;
 }
 declare global {
   var __harness: Harness;
@@ -117,9 +119,48 @@ export class App {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
+  /** Taps a button, and returns once the page has taken the taps and drawn what follows. */
   async tap(question: number | null, label: string, count = 1): Promise<void> {
     const { x, y } = await this.buttonCentre(question, label);
+    await this.click(x, y, count);
+  }
+
+  /**
+   * Clicks at a point of the viewport, and returns once the page has taken every click
+   * and drawn the frame after them. Some drivers return as soon as the clicks are sent.
+   */
+  async click(x: number, y: number, count = 1): Promise<void> {
+    const before = await this.page.evaluate(() => __harness.pointerUps());
     await this.page.click(x, y, count);
+    await expect.poll(() => this.page.evaluate(() => __harness.pointerUps())).toBe(before + count);
+    await this.nextFrame();
+  }
+
+  /** Waits until the page has drawn its next frame, and so every redraw asked for so far. */
+  async nextFrame(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => {
+            resolve();
+          });
+        }),
+    );
+  }
+
+  /** Waits until the relay has every record this page has reported so far. */
+  async untilReported(): Promise<void> {
+    // A page of the test's own, not the app's, has no probe.
+    const reported = await this.page.evaluate(() =>
+      typeof __harness === 'object' ? __harness.reported() : null,
+    );
+    if (!reported) return;
+    const { documentId, count } = reported;
+    await expect
+      .poll(() => this.relay.records.filter((record) => record.documentId === documentId).length, {
+        timeout: 10_000,
+      })
+      .toBe(count);
   }
 
   /** Fill and label colour, and aria-pressed, of a button. */
@@ -192,7 +233,7 @@ export class App {
   /** What a person would notice over the run: errors, violations, requests elsewhere. */
   async complaints(): Promise<string[]> {
     // The probe reports in batches, a moment after the fact.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await this.untilReported();
     const found = this.relay.records
       .filter(
         (record) =>

@@ -64,7 +64,7 @@ test.describe('taps during the change of screen', () => {
       await expect.poll(() => app.debugLines().length).toBe(8);
       await app.tap(null, 'Submit', count);
       expect(await app.untilVerdict()).toBe(verdicts.success);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.untilReported();
       expect(
         await app.page.evaluate(() => ({
           screens: document.querySelectorAll('main').length,
@@ -82,9 +82,9 @@ test.describe('taps during the change of screen', () => {
     await expect.poll(() => app.debugLines().length).toBe(8);
     const yes = await app.buttonCentre(0, 'Yes');
     await app.tap(null, 'Submit');
-    await app.page.click(yes.x, yes.y);
+    await app.click(yes.x, yes.y);
     expect(await app.untilVerdict()).toBe(verdicts.success);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await app.untilReported();
     expect(app.debugLines()).toHaveLength(8);
   });
 });
@@ -106,6 +106,10 @@ test('the questionnaire stays only until the result screen is in', async ({ app 
   await app.answerAll(['No', 'No', 'No', 'Yes']);
   // The last answer is drawn at the next frame: until then Submit is not ready.
   await expect.poll(async () => (await app.buttonLook(null, 'Submit'))?.disabled).toBe('false');
-  expect(await app.page.evaluate(questionnaireAtVerdict)).toBe(true);
+  expect(await app.page.evaluate(questionnaireAtVerdict)).toEqual({
+    questionnaire: true,
+    entering: true,
+  });
+  // Once the entrance has ended, and not before.
   await expect.poll(() => app.page.evaluate(headings)).toEqual([verdicts.failure]);
 });

@@ -4,6 +4,10 @@
 // storage writes) and gives the tests a way to find what a person sees.
 /* global harnessConfig */
 (() => {
+  // Each record names its document, so that a test can wait until the relay has all of
+  // this document's records rather than for a while.
+  const documentId = `${String(performance.timeOrigin)}-${String(Math.random())}`;
+  let reported = 0;
   /** @typedef {import('./relay').ProbeRecord} ProbeRecord */
   /** @type {ProbeRecord[]} */
   const pending = [];
@@ -15,13 +19,24 @@
   };
   /** @param {ProbeRecord} record */
   const report = (record) => {
-    pending.push(record);
+    reported++;
+    pending.push({ ...record, documentId });
     if (!flushing) {
       flushing = true;
       setTimeout(flush, 0);
     }
   };
   addEventListener('pagehide', flush);
+
+  // Every pointer button let go of, in the page or on nothing in it, taken first.
+  let pointerUps = 0;
+  addEventListener(
+    'pointerup',
+    () => {
+      pointerUps++;
+    },
+    { capture: true },
+  );
 
   if (harnessConfig.fixedTime !== null) {
     const RealDate = Date;
@@ -184,6 +199,13 @@
 
   /** @type {import('./every_engine').Harness} */
   const harness = {
+    /** How many records this document has made, and which document it is. */
+    reported() {
+      return { documentId, count: reported };
+    },
+    pointerUps() {
+      return pointerUps;
+    },
     allByRole(role, name, within = document) {
       return [...within.querySelectorAll('*')].filter(
         (element) =>

@@ -117,7 +117,7 @@ test.describe('questionnaire', () => {
     await expect.poll(() => app.debugLines()).toHaveLength(6);
     await app.tap(null, 'Submit');
     await app.tap(null, 'Submit');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await app.untilReported();
     expect(await app.page.evaluate(() => __harness.heading(1)?.textContent)).toBe(
       'Self Declaration',
     );

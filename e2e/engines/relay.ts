@@ -12,6 +12,8 @@ export interface ProbeRecord {
   kind: 'console' | 'error' | 'violation' | 'storage';
   level?: string;
   text: string;
+  /** The document that reported it; the relay's own records have none. */
+  documentId?: string;
 }
 
 /** What the relay tells the probe, ahead of the probe's own source. */

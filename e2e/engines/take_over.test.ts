@@ -8,8 +8,8 @@ import { colors, expect, questions, test, verdicts, type App } from './every_eng
 async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): Promise<void> {
   const release = app.relay.holdScripts();
   await app.startLoading();
-  // The page is drawn as sent once its style has arrived too: a layout measured before
-  // that is the unstyled one, which no person sees.
+  // The page as sent is on the screen once Submit is there and the stylesheets have come:
+  // a sheet that is still loading has no rules to read.
   await expect
     .poll(() =>
       app.page
@@ -17,8 +17,14 @@ async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): 
           () =>
             typeof __harness === 'object' &&
             __harness.button(null, 'Submit') !== null &&
-            [...document.querySelectorAll('link[rel="stylesheet"]')].every(
-              (link) => link instanceof HTMLLinkElement && link.sheet !== null,
+            [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+              (link) => {
+                try {
+                  return (link.sheet?.cssRules.length ?? 0) > 0;
+                } catch {
+                  return false;
+                }
+              },
             ),
         )
         .catch(() => false),
@@ -30,10 +36,17 @@ async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): 
   await expect
     .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
     .toBe('complete');
+  // Whatever could still move the page comes from its pictures, its fonts or a redraw the
+  // script asked for, which is drawn at the next frame.
+  await expect
+    .poll(() => app.page.evaluate(() => [...document.images].every((image) => image.complete)))
+    .toBe(true);
   await app.page.evaluate(
     () =>
       new Promise((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)));
+        void document.fonts.ready.then(() => {
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        });
       }),
   );
 }
@@ -103,6 +116,7 @@ test('a tap before the script does nothing, and taps after it count', async ({ a
   });
 
   expect((await app.buttonLook(0, 'Yes'))?.pressed).toBe('false');
+  await app.untilReported();
   // Not even the Submit's "Fill all the declaration items".
   expect(app.debugLines()).toEqual([]);
 

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findMiniBrowser } from '../../scripts/lib/browsers.mjs';
 import { which } from '../../scripts/lib/commands.mjs';
@@ -13,6 +12,7 @@ import {
   type Size,
 } from './driver';
 import { freePort } from '../../test/support/free_port.ts';
+import { createBrowserHome, killGroup, stopGroup } from './browser_home';
 
 // Lets the window be as narrow as a small phone: the find bar sets its least width.
 const gtkStyle =
@@ -28,20 +28,23 @@ export async function launchWebKit(): Promise<Engine> {
   if (!driverBinary || !miniBrowser || !which('Xvfb')) {
     throw new Error('No WebKit: apt-get install webkit2gtk-driver xvfb');
   }
-  const home = await mkdtemp(join(tmpdir(), 'webkit-'));
-  await mkdir(join(home, 'config', 'gtk-3.0'), { recursive: true });
-  await writeFile(join(home, 'config', 'gtk-3.0', 'gtk.css'), gtkStyle);
+  const home = await createBrowserHome('webkit-');
 
   let xvfb: ChildProcess | undefined;
   let driver: Driver | undefined;
   const stopChildren = (): void => {
     driver?.kill();
-    xvfb?.kill();
+    killGroup(xvfb);
+    home.kill();
   };
   process.once('exit', stopChildren);
   try {
+    const gtkFolder = join(home.path, 'config', 'gtk-3.0');
+    await mkdir(gtkFolder, { recursive: true });
+    await writeFile(join(gtkFolder, 'gtk.css'), gtkStyle);
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      detached: true,
     });
     const display = await new Promise<string>((resolve, reject) => {
       xvfb?.stdio[3]?.once('data', (data: Buffer) => {
@@ -51,15 +54,7 @@ export async function launchWebKit(): Promise<Engine> {
         reject(new Error('Xvfb did not start'));
       });
     });
-    const env = {
-      ...process.env,
-      DISPLAY: `:${display}`,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      XDG_DATA_HOME: join(home, 'data'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      TZ: 'Europe/London',
-      NO_AT_BRIDGE: '1',
-    };
+    const env = { ...home.env, DISPLAY: `:${display}`, TZ: 'Europe/London' };
     driver = await startDriver(driverBinary, env);
 
     return {
@@ -82,20 +77,19 @@ export async function launchWebKit(): Promise<Engine> {
           return openSession(driver.client, miniBrowser, size, 20_000);
         }
       },
+      // Each step is bounded, so that the whole stays well within the worker's teardown.
       async close() {
         await driver?.stop();
         driver = undefined;
-        if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
-          const exited = new Promise((resolve) => xvfb?.once('exit', resolve));
-          xvfb.kill();
-          await exited;
-        }
+        await stopGroup(xvfb);
+        await home.remove();
         process.off('exit', stopChildren);
-        await rm(home, { recursive: true, force: true, maxRetries: 5 });
       },
     };
   } catch (error) {
     stopChildren();
+    await home.remove();
+    process.off('exit', stopChildren);
     throw error;
   }
 }
@@ -112,25 +106,10 @@ async function startDriver(binary: string, env: NodeJS.ProcessEnv): Promise<Driv
   const port = await freePort();
   // A process group of its own, so that stopping it ends its MiniBrowser too.
   const child = spawn(binary, [`--port=${port}`], { stdio: 'ignore', env, detached: true });
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      resolve();
-    });
-  });
-  const running = () => child.exitCode === null && child.signalCode === null;
   const kill = (): void => {
-    if (child.pid === undefined || !running()) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
+    killGroup(child);
   };
-  const stop = async (): Promise<void> => {
-    if (!running()) return;
-    kill();
-    await exited;
-  };
+  const stop = () => stopGroup(child);
   const client = new WebDriverClient(`http://127.0.0.1:${port}`);
   try {
     await client.waitUntilReady();

@@ -1,3 +1,5 @@
+import { pictureUrls } from '../toolkit/asset_bundle';
+
 // The page's policy requires Trusted Types for script addresses: the worker's is the
 // one it hands over, through the one policy the policy names.
 interface TrustedTypePolicyFactory {
@@ -22,6 +24,7 @@ export function keepAvailableOffline(): void {
     'load',
     () => {
       register(trustedWorkerUrl(), 1);
+      void navigator.serviceWorker.ready.then(askToBeTakenOver);
     },
     { once: true },
   );
@@ -43,6 +46,16 @@ function register(url: string, retries: number): void {
     })
     // Without a worker (a private window, say) the app still works while online.
     .catch(() => undefined);
+}
+
+// A worker takes over only a page of its own build, which it knows by the page's script.
+// A page it leaves to the network fetches its pictures, to show them offline too.
+function askToBeTakenOver({ active }: ServiceWorkerRegistration): void {
+  if (navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.onmessage = () => {
+    for (const url of pictureUrls()) new Image().src = url;
+  };
+  active?.postMessage(import.meta.url);
 }
 
 function trustedWorkerUrl(): string {

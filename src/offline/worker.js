@@ -7,7 +7,14 @@ const BUILD = self.__APP_BUILD__;
 
 const prefix = 'app-';
 const cacheName = `${prefix}${BUILD.id}`;
-const pageUrl = new URL('index.html', self.registration.scope).href;
+// An empty cache whose name says that this build was refused: the next start refuses it
+// at once rather than download it again. Any build that installs deletes it.
+const refusedName = `${prefix}refused-${BUILD.id}`;
+const scope = self.registration.scope;
+const pageUrl = new URL('index.html', scope).href;
+const ownFiles = new Set(Object.keys(BUILD.files).map((file) => new URL(file, scope).href));
+// The open pages that said they are of this build, for as long as this worker runs.
+const ownPages = new Set();
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache());
@@ -19,11 +26,37 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(prefix) && name !== cacheName) await caches.delete(name);
       }
-      // The first page that installed the worker gets it too, so it finishes offline.
-      await self.clients.claim();
     })(),
   );
 });
+
+// A page that no worker has yet asks to be taken over, so that it finishes offline. It
+// names its script, which names every picture the page will show: a page of another
+// build (its script held up across a deploy) is left to the network, which still has its
+// files, where this worker would answer it with other files or none. A page left is told
+// so, and fetches what it will still show while it can.
+self.addEventListener('message', (event) => {
+  const page = event.source;
+  if (!page) return;
+  event.waitUntil(
+    (async () => {
+      if (ownFiles.has(event.data)) {
+        ownPages.add(page.id);
+        if (await claimIfAllOwn()) return;
+      }
+      page.postMessage('left');
+    })(),
+  );
+});
+
+// Taking over takes every open page at once: only when none is of another build.
+async function claimIfAllOwn() {
+  const controlled = new Set((await self.clients.matchAll()).map((client) => client.id));
+  const open = await self.clients.matchAll({ includeUncontrolled: true });
+  if (!open.every(({ id }) => controlled.has(id) || ownPages.has(id))) return false;
+  await self.clients.claim();
+  return true;
+}
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
@@ -42,6 +75,7 @@ self.addEventListener('fetch', (event) => {
 async function precache() {
   // The page goes in last: a cache that has it is complete.
   if (await caches.match(pageUrl, { cacheName })) return;
+  if (await caches.has(refusedName)) throw new Error(`Build ${BUILD.id} was refused before`);
   await caches.delete(cacheName);
   const cache = await caches.open(cacheName);
   try {
@@ -49,7 +83,7 @@ async function precache() {
     await Promise.all(
       Object.entries(BUILD.files).map(async ([file, digest]) => {
         const response = await fetchOk(fresh(file));
-        if ((await digestOf(response.clone())) !== digest) throw anotherBuild(file);
+        if ((await digestOf(response.clone())) !== digest) throw notThisBuild(file);
         await cache.put(fresh(file), response);
       }),
     );
@@ -57,13 +91,33 @@ async function precache() {
     const page = await fetchOk(fresh('index.html'));
     const text = await page.clone().text();
     const namesThisBuild = BUILD.pageNames.every((name) => text.includes(name));
-    if (!namesThisBuild) throw anotherBuild('index.html');
+    if (!namesThisBuild) throw notThisBuild('index.html');
     await cache.put(pageUrl, page.redirected ? await unredirected(page) : page);
   } catch (error) {
     // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
+    if (error.ofAnotherBuild && (await stillDeployed())) await rememberRefused();
     throw error;
   }
+}
+
+// A file that is not this build's while the server still gives this worker: the build as
+// served is broken or rewritten, and stays so until the next deploy. Where the worker has
+// changed meanwhile, this was a deploy during the download: the page tries the next one.
+async function stillDeployed() {
+  try {
+    const response = await fetch(new Request(self.location.href, { cache: 'no-store' }));
+    return response.ok && (await response.text()).includes(`"id":"${BUILD.id}"`);
+  } catch {
+    return false;
+  }
+}
+
+async function rememberRefused() {
+  for (const name of await caches.keys()) {
+    if (name.startsWith(`${prefix}refused-`)) await caches.delete(name);
+  }
+  await caches.open(refusedName);
 }
 
 // Some hosts answer the page's own address with a redirect to `/`, and a browser refuses
@@ -74,11 +128,12 @@ async function unredirected(response) {
 }
 
 function fresh(file) {
-  return new Request(new URL(file, self.registration.scope), { cache: 'reload' });
+  return new Request(new URL(file, scope), { cache: 'reload' });
 }
 
 async function fetchOk(request) {
   const response = await fetch(request);
+  if (response.status === 404) throw notThisBuild(new URL(request.url).pathname.slice(1));
   if (!response.ok) throw new Error(`${request.url}: ${response.status}`);
   return response;
 }
@@ -88,6 +143,8 @@ async function digestOf(response) {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function anotherBuild(file) {
-  return new Error(`${file} is not build ${BUILD.id}'s: the app was deployed again meanwhile`);
+// A network that fails is not this: only a server that answers with other files.
+function notThisBuild(file) {
+  const error = new Error(`${file} is not build ${BUILD.id}'s: it was deployed again or changed`);
+  return Object.assign(error, { ofAnotherBuild: true });
 }

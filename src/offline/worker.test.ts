@@ -29,12 +29,13 @@ beforeAll(async () => {
 });
 
 /** Caches as a browser keeps them: a deleted cache lives on only in the hands that hold it. */
-function cacheStorage(fetch: (request: Request) => Promise<Response>) {
+function cacheStorage() {
   const named = new Map<string, Map<string, Response>>();
   const key = (request: Request | string) => (typeof request === 'string' ? request : request.url);
   return {
     named,
     keys: () => Promise.resolve([...named.keys()]),
+    has: (name: string) => Promise.resolve(named.has(name)),
     delete: (name: string) => Promise.resolve(named.delete(name)),
     open(name: string) {
       const cache = named.get(name) ?? new Map<string, Response>();
@@ -43,60 +44,95 @@ function cacheStorage(fetch: (request: Request) => Promise<Response>) {
         cache.set(key(request), response);
         return Promise.resolve();
       };
-      const addAll = async (requests: Request[]) => {
-        const responses = await Promise.all(requests.map(fetch));
-        if (responses.some((response) => !response.ok)) throw new TypeError('Not ok');
-        for (const [index, request] of requests.entries()) await put(request, responses[index]);
-      };
-      return Promise.resolve({ put, addAll });
+      return Promise.resolve({ put });
     },
     match: (request: Request | string, { cacheName }: { cacheName: string }) =>
       Promise.resolve(named.get(cacheName)?.get(key(request))),
   };
 }
 
-/** Runs the worker's install against a server that answers `served` for each file. */
-async function install(
-  served: Partial<Record<File, string | 404>>,
-  { redirected = false }: { redirected?: boolean } = {},
+interface Served {
+  files?: Partial<Record<File, string | 404>>;
+  /** The worker the server has now, when not this one. */
+  worker?: string;
+  redirected?: boolean;
+}
+
+interface Page {
+  id: string;
+  controlled: boolean;
+}
+
+/** Runs the worker's script against a server that answers `served` for each file. */
+function startWorker(
+  served: Served,
+  { caches = cacheStorage(), pages = [] as Page[], source = workerSource } = {},
 ) {
-  const listeners = new Map<string, (event: unknown) => void>();
-  const self = {
-    registration: { scope },
-    location: { origin: new URL(scope).origin },
-    clients: { claim: () => Promise.resolve() },
-    addEventListener: (type: string, listener: (event: unknown) => void) => {
-      listeners.set(type, listener);
-    },
-  };
-  const fetch = (request: Request) => {
-    const file = new URL(request.url).pathname.slice(1) as File;
-    const body = file in served ? served[file] : build[file];
+  const fetched: string[] = [];
+  function serve(request: Request) {
+    const path = new URL(request.url).pathname.slice(1);
+    fetched.push(path);
+    if (path === 'sw.js') return Promise.resolve(new Response(served.worker ?? source));
+    const file = path as File;
+    const body = served.files && file in served.files ? served.files[file] : build[file];
     if (body === undefined || body === 404)
       return Promise.resolve(new Response('', { status: 404 }));
     const response = new Response(body);
     // As fetch gives a page the host sent through a redirect first.
-    if (redirected && file === 'index.html') {
+    if (served.redirected && file === 'index.html') {
       Object.defineProperty(response, 'redirected', { value: true });
     }
     return Promise.resolve(response);
+  }
+  const listeners = new Map<string, (event: unknown) => void>();
+  let claims = 0;
+  const self = {
+    registration: { scope },
+    location: { origin: new URL(scope).origin, href: `${scope}sw.js` },
+    clients: {
+      matchAll: ({ includeUncontrolled = false } = {}) =>
+        Promise.resolve(pages.filter((page) => includeUncontrolled || page.controlled)),
+      claim: () => {
+        claims += 1;
+        for (const page of pages) page.controlled = true;
+        return Promise.resolve();
+      },
+    },
+    addEventListener: (type: string, listener: (event: unknown) => void) => {
+      listeners.set(type, listener);
+    },
   };
-  const caches = cacheStorage(fetch);
   // The worker's own script, with the browser's globals it uses handed in.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const runWorker = new Function('self', 'caches', 'fetch', workerSource) as (
+  const runWorker = new Function('self', 'caches', 'fetch', source) as (
     ...globals: unknown[]
   ) => void;
-  runWorker(self, caches, fetch);
-  let done: Promise<unknown> = Promise.resolve();
-  listeners.get('install')?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) });
-  const outcome = await done.then(
-    () => 'installed',
-    (error: unknown) => String(error),
-  );
-  const kept = [...caches.named.values()].map((cache) => [...cache.keys()]);
-  const page = [...caches.named.values()][0]?.get(`${scope}index.html`);
-  return { outcome, kept, page };
+  runWorker(self, caches, serve);
+  /** Dispatches an extendable event and waits for what it was given to wait for. */
+  const dispatch = async (type: string, fields: object = {}) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get(type)?.({
+      ...fields,
+      waitUntil: (promise: Promise<unknown>) => (done = promise),
+    });
+    return done.then(
+      () => 'done',
+      (error: unknown) => String(error),
+    );
+  };
+  return { caches, fetched, dispatch, claims: () => claims };
+}
+
+/** Runs the worker's install against a server that answers `served` for each file. */
+async function install(served: Served, caches?: ReturnType<typeof cacheStorage>) {
+  const worker = startWorker(served, caches && { caches });
+  const outcome = (await worker.dispatch('install')).replace(/^done$/, 'installed');
+  const named = worker.caches.named;
+  const kept = [...named.entries()]
+    .filter(([name]) => !name.includes('refused'))
+    .map(([, cache]) => [...cache.keys()]);
+  const page = [...named.values()][0]?.get(`${scope}index.html`);
+  return { outcome, kept, page, fetched: worker.fetched, caches: worker.caches };
 }
 
 describe('the install', () => {
@@ -116,11 +152,11 @@ describe('the install', () => {
       '<link',
       '<script src="/cdn-cgi/x.js"></script><link',
     );
-    expect((await install({ 'index.html': added })).outcome).toBe('installed');
+    expect((await install({ files: { 'index.html': added } })).outcome).toBe('installed');
   });
 
   test('keeps a page its host sent through a redirect as a plain answer', async () => {
-    const { outcome, page } = await install({}, { redirected: true });
+    const { outcome, page } = await install({ redirected: true });
     expect(outcome).toBe('installed');
     expect(page?.redirected).toBe(false);
     expect(await page?.text()).toBe(build['index.html']);
@@ -146,9 +182,101 @@ describe('the install', () => {
   ];
   for (const { what, served, why } of refused) {
     test(`fails, and keeps no cache, when the server answers ${what}`, async () => {
-      const { outcome, kept } = await install(served);
+      const { outcome, kept } = await install({ files: served });
       expect(outcome).toMatch(why);
       expect(kept).toEqual([]);
+    });
+  }
+});
+
+describe('a build refused', () => {
+  const brokenPicture = { 'assets/success-AAAAAAAA.png': 'a picture a host has rewritten' };
+  const cases: { what: string; served: Served; remembered: boolean }[] = [
+    { what: 'a file rewritten on the server', served: { files: brokenPicture }, remembered: true },
+    {
+      what: 'a file missing from the server',
+      served: { files: { 'assets/index-AAAAAAAA.css': 404 } },
+      remembered: true,
+    },
+    {
+      what: 'a deploy during the download',
+      served: { files: brokenPicture, worker: 'the next build' },
+      remembered: false,
+    },
+  ];
+  for (const { what, served, remembered } of cases) {
+    test(`for ${what} is ${remembered ? '' : 'not '}refused at the next start without a download`, async () => {
+      const first = await install(served);
+      expect(first.outcome).toMatch(/is not build/);
+      const next = await install(served, first.caches);
+      expect(next.outcome).toMatch(remembered ? /was refused before/ : /is not build/);
+      expect(next.fetched.length > 0).toBe(!remembered);
+    });
+  }
+
+  test('is downloaded again once another build has installed', async () => {
+    const { caches } = await install({ files: brokenPicture });
+    const nextBuild = startWorker(
+      {},
+      { caches, source: workerSource.replace(/"id":"\w+"/, '"id":"nextbuild000"') },
+    );
+    expect(await nextBuild.dispatch('install')).toBe('done');
+    expect(await nextBuild.dispatch('activate')).toBe('done');
+    expect([...caches.named.keys()]).toEqual(['app-nextbuild000']);
+    const again = await install({}, caches);
+    expect(again.outcome).toBe('installed');
+  });
+});
+
+describe('an open page that asks to be taken over', () => {
+  const ownScript = `${scope}assets/index-AAAAAAAA.js`;
+  const cases: { what: string; asks: [string, unknown][]; open: string[]; claimed: boolean }[] = [
+    { what: 'of this build', asks: [['one', ownScript]], open: ['one'], claimed: true },
+    {
+      what: 'of another build',
+      asks: [['one', `${scope}assets/index-BBBBBBBB.js`]],
+      open: ['one'],
+      claimed: false,
+    },
+    { what: 'naming no script', asks: [['one', { claim: true }]], open: ['one'], claimed: false },
+    {
+      what: 'while a page that has not said its build is open',
+      asks: [['one', ownScript]],
+      open: ['one', 'two'],
+      claimed: false,
+    },
+    {
+      what: 'while a page of another build is open',
+      asks: [
+        ['two', `${scope}assets/index-BBBBBBBB.js`],
+        ['one', ownScript],
+      ],
+      open: ['one', 'two'],
+      claimed: false,
+    },
+    {
+      what: 'after every other open page of this build asked',
+      asks: [
+        ['two', ownScript],
+        ['one', ownScript],
+      ],
+      open: ['one', 'two'],
+      claimed: true,
+    },
+  ];
+  for (const { what, asks, open, claimed } of cases) {
+    test(`${what} is ${claimed ? '' : 'not '}taken over`, async () => {
+      const pages = open.map((id) => ({ id, controlled: false }));
+      const worker = startWorker({}, { pages });
+      const told: string[] = [];
+      for (const [id, data] of asks) {
+        const source = { id, postMessage: (message: string) => told.push(`${id}: ${message}`) };
+        await worker.dispatch('message', { data, source });
+      }
+      expect(worker.claims()).toBe(claimed ? 1 : 0);
+      // A page left to the network is told so, to fetch its pictures while it can.
+      const last = asks.at(-1)?.[0] ?? '';
+      expect(told.includes(`${last}: left`)).toBe(!claimed);
     });
   }
 });

@@ -88,7 +88,13 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
           : [entering];
       }),
     ).then(() => {
-      this.#focusHeading(entering.key);
+      // Only once the new screen has been laid out is it in every engine's accessibility
+      // tree (WebKit's last): a focus moved before then reaches no screen reader.
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          this.#focusHeading(entering.key);
+        });
+      });
     });
   }
 
@@ -107,7 +113,12 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
     });
   }
 
-  // Moves a screen reader to the new screen's main heading, as a page load would.
+  /**
+   * Moves a screen reader to the new screen's main heading, as a page load would. The
+   * stack is a polite live region too, for one that misses the focus: the new screen was
+   * added to it a frame before, and a screen reader that follows the focus drops that
+   * message, still waiting, when it speaks the heading; so the verdict is heard once.
+   */
   #focusHeading(key: number): void {
     const heading = this.#elements.get(key)?.querySelector('h1');
     if (!heading) return;
@@ -117,12 +128,14 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
 
   override render(): ComponentChild {
     return (
-      <div class="screen-stack">
+      <div class="screen-stack" aria-live="polite">
         {this.state.entries.map((entry) => (
           <div
             key={entry.key}
             class={`screen-stack__screen${entry.entering ? ' screen-stack__screen--entering' : ''}`}
             hidden={entry.hidden}
+            // A screen that scrolls as a whole is no keyboard stop of its own.
+            tabIndex={-1}
             onAnimationEnd={(event) => {
               if (event.target === event.currentTarget) this.#finishEntering(entry.key);
             }}

@@ -23,3 +23,8 @@ export function loadImage(path: string): ImageAsset {
   const size = Object.hasOwn(knownSizes, path) ? knownSizes[path] : undefined;
   return { url, width: 0, height: 0, scale: 1, ...size };
 }
+
+/** Every picture of the bundle, by its address. */
+export function pictureUrls(): string[] {
+  return Object.values(urls);
+}

@@ -14,7 +14,8 @@ interface ListViewProps {
 export function ListView({ itemCount, itemBuilder }: ListViewProps) {
   return (
     // Named a list outright: some engines drop the role of a list drawn without bullets.
-    <ul class="list-view" role="list">
+    // Its buttons take the keyboard's stops; the list that scrolls them takes none.
+    <ul class="list-view" role="list" tabIndex={-1}>
       {Array.from({ length: itemCount }, (_, position) => (
         <li key={position}>{itemBuilder(position)}</li>
       ))}

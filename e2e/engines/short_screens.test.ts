@@ -1,0 +1,122 @@
+import { expect, questions, test, verdicts, type App } from './every_engine';
+
+/**
+ * Scrolls a question to the top of the screen, or Submit into view, as a person would,
+ * and tells how many pixels of the question and its two answers, or of Submit, are still
+ * out of sight: cut by the viewport or by a box around them that clips.
+ */
+function outOfSight(app: App, question: number | null): Promise<number> {
+  return app.page.evaluate(
+    (name) => {
+      const yes = __harness.button(name, 'Yes');
+      const parts =
+        name === null
+          ? [__harness.button(null, 'Submit')]
+          : [yes?.closest('[role="group"]')?.querySelector('p'), yes, __harness.button(name, 'No')];
+      if (!parts.every(Boolean)) throw new Error(`Not drawn: ${String(name)}`);
+      const elements = parts as Element[];
+      elements[0].scrollIntoView({ block: name === null ? 'nearest' : 'start' });
+      const boxes = elements.map((element) => element.getBoundingClientRect());
+      let top = Math.min(...boxes.map((box) => box.top));
+      let bottom = Math.max(...boxes.map((box) => box.bottom));
+      const height = bottom - top;
+      for (let frame = elements[0].parentElement; frame; frame = frame.parentElement) {
+        if (getComputedStyle(frame).overflow === 'visible') continue;
+        const edges = frame.getBoundingClientRect();
+        top = Math.max(top, edges.top);
+        bottom = Math.min(bottom, edges.bottom);
+      }
+      top = Math.max(top, 0);
+      bottom = Math.min(bottom, innerHeight);
+      return Math.round(height - Math.max(0, bottom - top));
+    },
+    question === null ? null : questions[question],
+  );
+}
+
+// A laptop at 400 % zoom, another at 400 %, a phone held sideways under its address bar.
+const sizes = [
+  { width: 320, height: 180 },
+  { width: 341, height: 192 },
+  { width: 568, height: 264 },
+];
+
+test.describe('with the text twice as large, on a screen too short for the list', () => {
+  test.beforeEach(({ app }) => {
+    app.relay.userStyle = 'html { font-size: 200% }';
+  });
+
+  for (const size of sizes) {
+    test(`at ${String(size.width)} × ${String(size.height)}, each question with both answers and Submit come wholly into sight and take taps`, async ({
+      app,
+    }) => {
+      await app.page.resize(size);
+      await app.open();
+      for (const question of questions.keys()) {
+        expect(await outOfSight(app, question), questions[question]).toBe(0);
+        await app.tap(question, 'No');
+        await expect.poll(async () => (await app.buttonLook(question, 'No'))?.pressed).toBe('true');
+      }
+      expect(await outOfSight(app, null), 'Submit').toBe(0);
+      await app.tap(null, 'Submit');
+      expect(await app.untilVerdict()).toBe(verdicts.success);
+    });
+  }
+});
+
+// Sideways, the list scrolls between the heading and Submit; twice as large, the screen does.
+const keyboardCases = [
+  { name: 'a phone held sideways', size: { width: 568, height: 320 }, userStyle: undefined },
+  {
+    name: 'a short screen with the text twice as large',
+    size: { width: 568, height: 264 },
+    userStyle: 'html { font-size: 200% }',
+  },
+];
+
+for (const { name, size, userStyle } of keyboardCases) {
+  test(`on ${name}, Tab stops at each answer and Submit only, each focus ring whole in sight`, async ({
+    app,
+  }) => {
+    app.relay.userStyle = userStyle;
+    await app.page.resize(size);
+    await app.open();
+    const stops: string[] = [];
+    for (let stop = 0; stop < 9; stop++) {
+      await app.page.press('Tab');
+      const before = stops.length;
+      await expect
+        .poll(() => app.page.evaluate(() => document.activeElement !== document.body))
+        .toBe(true);
+      const focused = await app.page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element) return { name: 'nothing', cut: 0 };
+        // The ring is drawn 3 px wide, 2 px outside the button, whether or not it shows.
+        const ring = 5;
+        const box = element.getBoundingClientRect();
+        let { top, bottom } = { top: box.top - ring, bottom: box.bottom + ring };
+        const height = bottom - top;
+        for (let frame = element.parentElement; frame; frame = frame.parentElement) {
+          if (getComputedStyle(frame).overflow === 'visible') continue;
+          const edges = frame.getBoundingClientRect();
+          top = Math.max(top, edges.top);
+          bottom = Math.min(bottom, edges.bottom);
+        }
+        top = Math.max(top, 0);
+        bottom = Math.min(bottom, innerHeight);
+        return {
+          name: element.getAttribute('aria-label') ?? `${element.localName} ${element.textContent}`,
+          cut: Math.round(height - Math.max(0, bottom - top)),
+        };
+      });
+      stops.push(
+        focused.cut === 0 ? focused.name : `${focused.name}, ring cut by ${String(focused.cut)} px`,
+      );
+      expect(stops.length).toBe(before + 1);
+    }
+    expect(stops).toEqual([
+      ...questions.flatMap((question) => [`Yes: ${question}`, `No: ${question}`]),
+      'button Submit',
+    ]);
+  });
+}

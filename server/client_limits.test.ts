@@ -1,0 +1,184 @@
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { constants, connect as connectHttp2 } from 'node:http2';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeSampleBuild } from '../test/support/sample_build.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
+import { cancelFrame, getBlock, openRaw, requestFrame } from '../test/support/raw_http2.mjs';
+import { serveStatic } from './static_server.mjs';
+
+const bigFile = 'assets/big-AbCdEf12.png';
+
+let root: string;
+let keys: string;
+let tls: { cert: string; key: string };
+
+beforeAll(async () => {
+  root = await makeSampleBuild();
+  await writeFile(join(root, bigFile), Buffer.alloc(8 * 1024 * 1024, 7));
+  keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
+  const files = makeTestCertificate(keys);
+  tls = { cert: readFileSync(files.certificate, 'utf8'), key: readFileSync(files.key, 'utf8') };
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(keys, { recursive: true, force: true });
+});
+
+/** Connections from `address` that never send a byte, each with whether the server closed it. */
+async function silentFrom(port: number, address: string, count: number) {
+  const sockets = Array.from({ length: count }, () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: address });
+    socket.on('error', () => {});
+    return socket;
+  });
+  await Promise.all(sockets.map((socket) => once(socket, 'connect')));
+  return sockets;
+}
+
+/** Resolves once `count` of `sockets` are closed: a wait with no clock in it. */
+const closing = (sockets: Socket[], count: number) =>
+  new Promise<void>((resolve) => {
+    let closed = 0;
+    for (const socket of sockets) {
+      socket.once('close', () => {
+        closed += 1;
+        if (closed === count) resolve();
+      });
+    }
+  });
+
+/** A GET of `path` from `address`, held unread once its head has come. */
+function getFrom(url: string, address: string, path = '/') {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    httpGet(`${url}${path}`, { localAddress: address, agent: false }, resolve).on('error', reject);
+  });
+}
+
+async function statusFrom(url: string, address: string) {
+  const response = await getFrom(url, address);
+  response.resume();
+  return response.statusCode;
+}
+
+describe('one client cannot hold the door shut', () => {
+  test('an address past its share has its new connections closed, and another gets the page', async () => {
+    const server = await serveStatic({ root, limits: { maxConnectionsPerClient: 3 } });
+    const port = Number(new URL(server.url).port);
+    const held: Socket[] = [];
+    try {
+      held.push(...(await silentFrom(port, '127.0.0.2', 10)));
+      await closing(held, 7);
+      // Accepted after the ten: the three kept are kept for good.
+      expect(await statusFrom(server.url, '127.0.0.1')).toBe(200);
+      expect(held.filter((socket) => socket.closed)).toHaveLength(7);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.close();
+    }
+  });
+
+  test('with every connection open, a new one takes the place of the oldest idle one', async () => {
+    const server = await serveStatic({
+      root,
+      limits: { maxConnections: 4, maxConnectionsPerClient: 2 },
+    });
+    const port = Number(new URL(server.url).port);
+    const held: Socket[] = [];
+    try {
+      held.push(...(await silentFrom(port, '127.0.0.2', 2)));
+      held.push(...(await silentFrom(port, '127.0.0.3', 2)));
+      const oldestClosed = once(held[0], 'close');
+      expect(await statusFrom(server.url, '127.0.0.1')).toBe(200);
+      await oldestClosed;
+      expect(held.map((socket) => socket.closed)).toEqual([true, false, false, false]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.close();
+    }
+  });
+
+  test('with every connection busy, a new one is closed at once', async () => {
+    const server = await serveStatic({
+      root,
+      limits: { maxConnections: 2, maxConnectionsPerClient: 2 },
+    });
+    const port = Number(new URL(server.url).port);
+    const held: IncomingMessage[] = [];
+    try {
+      for (let index = 0; index < 2; index += 1) {
+        held.push(await getFrom(server.url, '127.0.0.2', `/${bigFile}`));
+        held.at(-1)?.pause();
+      }
+      const [late] = await silentFrom(port, '127.0.0.3', 1);
+      await once(late, 'close');
+      expect(held.every((response) => !response.destroyed)).toBe(true);
+    } finally {
+      for (const response of held) response.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe('HTTP/2 within bounds', () => {
+  let server: Awaited<ReturnType<typeof serveStatic>>;
+  beforeAll(async () => {
+    server = await serveStatic({
+      root,
+      tls,
+      limits: { keepAliveTimeout: 300, sendTimeout: 300 },
+    });
+  });
+  afterAll(() => server.close());
+
+  test('a session says it takes 100 streams at once, and closes once idle', async () => {
+    const session = connectHttp2(server.url, { ca: tls.cert });
+    await once(session, 'remoteSettings');
+    expect(session.remoteSettings.maxConcurrentStreams).toBe(100);
+    const stream = session.request({ ':path': '/' });
+    stream.resume();
+    await once(stream, 'end');
+    await once(session, 'close');
+  });
+
+  test('a stream the client gives no window is ended after the send timeout', async () => {
+    const session = connectHttp2(server.url, { ca: tls.cert, settings: { initialWindowSize: 0 } });
+    session.on('error', () => {});
+    const stream = session.request({ ':path': `/${bigFile}` });
+    stream.on('error', () => {});
+    const [headers] = (await once(stream, 'response')) as [IncomingHttpHeaders];
+    expect(headers[':status']).toBe(200);
+    await once(stream, 'close');
+    expect(stream.rstCode).toBe(constants.NGHTTP2_CANCEL);
+    session.destroy();
+  });
+
+  test('a client that opens streams only to cancel them is cut off, and not logged line by line', async () => {
+    const logged: string[] = [];
+    const quiet = await serveStatic({ root, tls, log: (line) => logged.push(line) });
+    const { port } = new URL(quiet.url);
+    const client = await openRaw({ host: '127.0.0.1', port: Number(port) });
+    const block = getBlock('/', `127.0.0.1:${port}`);
+    let stream = 1;
+    const flood = setInterval(() => {
+      const frames = [];
+      for (let index = 0; index < 20; index += 1, stream += 2) {
+        frames.push(requestFrame(stream, block), cancelFrame(stream));
+      }
+      client.send(Buffer.concat(frames));
+    }, 1);
+    await client.closed;
+    clearInterval(flood);
+    expect(client.goAway()).toBe(true);
+    await quiet.close();
+    // What was answered before its cancel came has its line; the rest is one line of counts.
+    expect(logged.length).toBeLessThan(200);
+    expect(logged.at(-1)).toMatch(/ clients: .*sessions closed for cancelling every stream: 1/);
+  });
+});
