@@ -1,4 +1,4 @@
-import type { Size } from './driver';
+import type { Size } from './drivers/driver';
 import { expect, questions, resultScreens, test, type Answer, type App } from './every_engine';
 
 // What a person may ask of the page in their own stylesheet.

@@ -1,10 +1,10 @@
 // The app in each engine for the tests every engine runs: one API over the three drivers.
 import { test as base, expect } from '@playwright/test';
-import { launchChromium } from './chromium_driver';
-import type { Engine, EngineName, EnginePage, Size } from './driver';
-import { launchFirefox } from './firefox_driver';
+import { launchChromium } from './drivers/chromium';
+import type { Engine, EngineName, EnginePage, Size } from './drivers/driver';
+import { launchFirefox } from './drivers/firefox';
 import { startRelay, type Relay } from './relay';
-import { launchWebKit } from './webkit_driver';
+import { launchWebKit } from './drivers/webkit';
 import { colors, questions, type Answer } from '../expectations';
 
 export { expect };

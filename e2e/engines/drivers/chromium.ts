@@ -1,5 +1,5 @@
 import { chromium } from '@playwright/test';
-import { chromiumArgs, requireChromium } from '../../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../../../scripts/lib/browsers.mjs';
 import { callExpression, type Engine, type EnginePage } from './driver';
 
 export async function launchChromium(): Promise<Engine> {
