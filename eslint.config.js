@@ -63,7 +63,6 @@ export default defineConfig(
   {
     files: [
       'server/**/*.mjs',
-      'src/offline/worker.js',
       'bench/compare.mjs',
       'bench/door.mjs',
       'bench/run.mjs',
