@@ -48,13 +48,18 @@ describe("the README's copy of how the server serves", () => {
       `a TLS handshake has ${seconds(limits.handshakeTimeout)}, ` +
         `request headers ${seconds(limits.headersTimeout)}, ` +
         `a whole request ${seconds(limits.requestTimeout)}, ` +
-        `the wait for a next request ${seconds(limits.keepAliveTimeout)}, ` +
-        `and any connection ${seconds(limits.idleTimeout)} without a byte either way; ` +
-        `at most ${String(limits.maxConnections)} are open at once`,
+        'the wait for a next request (or an HTTP/2 session without a stream) ' +
+        `${seconds(limits.keepAliveTimeout)}, ` +
+        `an HTTP/2 stream that cannot send ${seconds(limits.sendTimeout)}, ` +
+        `and any connection ${seconds(limits.idleTimeout)} without a byte either way. ` +
+        `One address holds at most ${String(limits.maxConnectionsPerClient)} connections; ` +
+        `at most ${String(limits.maxConnections)} are open in all`,
     );
     expect(text).toContain(
-      `finishes the requests in flight (at most ${seconds(limits.shutdownGrace)})`,
+      `An HTTP/2 connection takes ${String(limits.maxStreams)} streams at once, ` +
+        `and one that cancels ${String(limits.cancelledStreams)} is closed`,
     );
+    expect(text).toContain(`in flight (at most ${seconds(limits.shutdownGrace)})`);
   });
 
   test("gives the hashed files' caching and the default port as the server has them", () => {
