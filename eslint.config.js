@@ -1,5 +1,7 @@
+// @ts-check
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -8,9 +10,10 @@ const pageTests = ['src/**/*.test.{ts,tsx}'];
 const server = ['server/**'];
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.browser));
 const browserOnlyGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node));
+/** @type {(names: readonly string[], message: string) => { name: string; message: string }[]} */
 const refuse = (names, message) => names.map((name) => ({ name, message }));
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist', '.builds', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
@@ -56,8 +59,17 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...refuse(browserOnlyGlobals, 'The server runs in Node.')],
     },
   },
+  // Type-aware rules off until these files, and what they import, carry true JSDoc.
   {
-    files: ['**/*.{js,mjs}'],
+    files: [
+      'server/**/*.mjs',
+      'bench/compare.mjs',
+      'bench/door.mjs',
+      'bench/run.mjs',
+      'bench/server.mjs',
+      'bench/trace*.mjs',
+      'bench/lib/**',
+    ],
     extends: [tseslint.configs.disableTypeChecked],
   },
 );

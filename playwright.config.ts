@@ -1,10 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumArgs, findChromium } from './scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from './scripts/lib/browsers.mjs';
 
-const executablePath = findChromium();
-if (!executablePath) {
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+const executablePath = requireChromium();
 const port = Number(process.env.E2E_PORT ?? 4317);
 // The suite every engine runs; Chromium also runs the tests that need its own protocol.
 const everyEngine = 'engines/**/*.test.ts';

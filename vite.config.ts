@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { workerUrlPolicy } from './server/security_headers.mjs';
+import { settings } from './server/settings.mjs';
 import { paletteStyles } from './vite-plugins/palette_styles.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
 import { prerenderedPage } from './vite-plugins/prerendered_page.ts';
 import { swappedDist } from './vite-plugins/swapped_dist.ts';
 
-const port = Number(process.env.PORT ?? 4173);
+// The dev server takes the port the production server would.
+const { port } = settings([], { PORT: process.env.PORT });
 
 export default defineConfig({
   build: {
@@ -25,6 +27,7 @@ export default defineConfig({
       'vite-plugins/**/*.test.ts',
       'scripts/**/*.test.ts',
       'deploy/**/*.test.ts',
+      'docs/**/*.test.ts',
     ],
   },
 });

@@ -1,3 +1,4 @@
+// @ts-check
 // Measures one figure of the benchmark, many times, for several builds beside the floor,
 // alternating, to tell one change from the machine's noise:
 // node bench/compare.mjs [--figure submit|daily|tap] [--n N] [--taps N] [--cpu N]
@@ -9,7 +10,7 @@
 // sample. --port N serves the floor on N and the builds on N + 1, N + 2, ….
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { readArguments } from './lib/arguments.mjs';
 import { floorRoot } from './lib/floor_root.mjs';
@@ -19,7 +20,7 @@ import { median } from './lib/report.mjs';
 
 const options = readArguments(['--reduced-motion']);
 const dirs = options.rest;
-const figure = options.text('--figure', 'submit');
+const figure = String(options.text('--figure', 'submit'));
 const samples = options.number('--n', 10);
 const cpuSlowdown = options.number('--cpu', 4);
 const tapCount = options.number('--taps', 40);
@@ -28,7 +29,11 @@ const profile = {
   ...(options.has('--reduced-motion') && { reducedMotion: 'reduce' }),
 };
 
-/** Each figure: one sample's values, in the order they are printed. */
+/** @typedef {'submit' | 'daily' | 'tap'} Figure */
+/**
+ * Each figure: one sample's values, in the order they are printed.
+ * @type {Record<Figure, (url: string) => Promise<number[]>>}
+ */
 const measures = {
   submit: async (url) => {
     const { inPage, eventTiming } = await submitToVerdict(browser, url, { profile, cpuSlowdown });
@@ -43,12 +48,14 @@ const measures = {
     return [median(latency.inPage), median(latency.eventTiming)];
   },
 };
-if (dirs.length === 0 || !Object.hasOwn(measures, figure)) {
+/** @type {(name: string) => name is Figure} */
+const isFigure = (name) => Object.hasOwn(measures, name);
+if (dirs.length === 0 || !isFigure(figure)) {
   console.error('usage: node bench/compare.mjs [--figure submit|daily|tap] [--n N] DIR...');
   process.exit(2);
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 const floorDir = await floorRoot();
 const targets = [
   { name: 'floor', server: await serveStatic({ root: floorDir, port: options.port(0) }) },
@@ -61,12 +68,13 @@ for (const [index, dir] of dirs.entries()) {
 }
 
 const measure = measures[figure];
+/** @type {Map<string, number[][]>} */
 const results = new Map(targets.map((target) => [target.name, []]));
 try {
   for (let sample = 0; sample < samples; sample++) {
     const order = sample % 2 === 0 ? targets : [...targets].reverse();
     for (const target of order) {
-      results.get(target.name).push(await measure(`${target.server.url}/`));
+      results.get(target.name)?.push(await measure(`${target.server.url}/`));
     }
   }
 } finally {
@@ -75,8 +83,10 @@ try {
   await rm(floorDir, { recursive: true, force: true });
 }
 
+/** @type {(rows: number[][], column: number) => number} */
 const columnMedian = (rows, column) => median(rows.map((row) => row[column]));
-const floorRows = results.get('floor');
+const floorRows = results.get('floor') ?? [];
+/** @type {Record<Figure, string>} */
 const titles = {
   submit: 'Submit to verdict in page / by Event Timing,',
   daily:
@@ -85,7 +95,7 @@ const titles = {
 };
 console.log(`${titles[figure]} at ${cpuSlowdown}x CPU, ${samples} samples:`);
 for (const [name, rows] of results) {
-  const columns = rows[0].map((_, column) => {
+  const columns = (rows[0] ?? []).map((_, column) => {
     const value = columnMedian(rows, column);
     return `${value.toFixed(0)} ms (${(value / columnMedian(floorRows, column)).toFixed(2)}x)`;
   });

@@ -1,42 +1,78 @@
-// The Chromium-only tests' fixture (debug lines, no errors in the console) and role helpers.
+// The Chromium-only tests' app (the every-engine suite's verbs, no errors in the console)
+// and role helpers.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { colors, questions, type Answer } from './expectations';
 
 export { colors, questionnaireAtVerdict, questions, resultScreens, verdicts } from './expectations';
 
-interface AppFixtures {
-  /** Lines the page wrote with console.debug, in order. */
-  debugLines: string[];
+/**
+ * The app in a Chromium page, with the verbs of the every-engine suite's App (open, tap,
+ * answerAll, submitAll, untilControlled, debugLines), found by role and name.
+ */
+export class App {
+  readonly #debugLines: string[] = [];
+  /** Errors the page reported: none may be left at the end of a test. */
+  readonly errors: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('console', (message) => {
+      if (message.type() === 'debug') this.#debugLines.push(message.text());
+      if (message.type() === 'error') this.errors.push(message.text());
+    });
+    page.on('pageerror', (error) => this.errors.push(error.message));
+  }
+
+  /** Opens an address (the test server's page by default) and waits for the questionnaire. */
+  async open(address = '/'): Promise<void> {
+    await this.page.goto(address);
+    await expect(this.page.getByRole('heading', { name: 'Self Declaration' })).toBeVisible();
+  }
+
+  /** Taps an answer of a question, or, with no question, the button of that label. */
+  async tap(question: number | null, label: string): Promise<void> {
+    const button =
+      question === null
+        ? this.page.getByRole('button', { name: label })
+        : answerButton(this.page, question, label as Answer);
+    await button.click();
+  }
+
+  async answerAll(answers: readonly Answer[]): Promise<void> {
+    for (const [question, answer] of answers.entries()) await this.tap(question, answer);
+  }
+
+  /** Answers, submits, and returns once the result screen has risen into place. */
+  async submitAll(answers: readonly Answer[]): Promise<void> {
+    await this.answerAll(answers);
+    await expect(submitButton(this.page)).toHaveCSS('background-color', colors.blue);
+    await submitButton(this.page).click();
+    await this.page.waitForFunction(() => document.getAnimations().length === 0);
+  }
+
+  /** Waits until the service worker has the page, and so every file of the build. */
+  async untilControlled(): Promise<void> {
+    await this.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  }
+
+  /** Lines the page wrote with console.debug so far, in order. */
+  debugLines(): string[] {
+    return [...this.#debugLines];
+  }
 }
 
-export const test = base.extend<AppFixtures>({
-  debugLines: [
+/** Every test gets the app in its page, and fails on an error in the page's console. */
+export const test = base.extend<{ app: App }>({
+  app: [
     async ({ page }, use) => {
-      const lines: string[] = [];
-      const errors: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'debug') lines.push(message.text());
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      page.on('pageerror', (error) => errors.push(error.message));
-      await use(lines);
-      expect(errors, 'errors in the console').toEqual([]);
+      const app = new App(page);
+      await use(app);
+      expect(app.errors, 'errors in the console').toEqual([]);
     },
     { auto: true },
   ],
 });
 
 export { expect };
-
-/** Waits until the service worker has the page, and so every file of the build. */
-export async function waitUntilControlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await expect(page.getByRole('heading', { name: 'Self Declaration' })).toBeVisible();
-}
 
 /** Named by its word and then its question, so that voice control can tell the four apart. */
 export function answerButton(page: Page, question: number, answer: Answer): Locator {
@@ -47,20 +83,4 @@ export function answerButton(page: Page, question: number, answer: Answer): Loca
 
 export function submitButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Submit' });
-}
-
-export async function answer(page: Page, question: number, answer: Answer): Promise<void> {
-  await answerButton(page, question, answer).click();
-}
-
-export async function answerAll(page: Page, answers: readonly Answer[]): Promise<void> {
-  for (const [question, value] of answers.entries()) await answer(page, question, value);
-}
-
-export async function submitAll(page: Page, answers: readonly Answer[]): Promise<void> {
-  await answerAll(page, answers);
-  await expect(submitButton(page)).toHaveCSS('background-color', colors.blue);
-  await submitButton(page).click();
-  // The result screen rises into place: measure it once it is there.
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }

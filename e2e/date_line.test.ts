@@ -1,13 +1,14 @@
 // Adds the page's clock moved on after drawing, and in other time zones: Playwright's clock.
-import { expect, openApp, resultScreens as screens, submitAll, test } from './chromium_helpers';
+import { expect, resultScreens as screens, test } from './chromium_helpers';
 
 for (const screen of screens) {
   test(`the ${screen.name} keeps the moment it was drawn at while nothing redraws it`, async ({
+    app,
     page,
   }) => {
     await page.clock.setFixedTime(new Date('2021-03-05T14:07:33Z'));
-    await openApp(page);
-    await submitAll(page, screen.answers);
+    await app.open();
+    await app.submitAll(screen.answers);
     await page.clock.setFixedTime(new Date('2021-03-05T14:09:00Z'));
     // A redraw would come at an animation frame: two frames on, the line is as it stays.
     await page.evaluate(
@@ -34,10 +35,10 @@ test.describe('the date line', () => {
   for (const { timezoneId, instant, line } of cases) {
     test.describe(timezoneId, () => {
       test.use({ timezoneId });
-      test(`at ${instant} reads ${line}`, async ({ page }) => {
+      test(`at ${instant} reads ${line}`, async ({ app, page }) => {
         await page.clock.setFixedTime(new Date(instant));
-        await openApp(page);
-        await submitAll(page, ['Yes', 'Yes', 'Yes', 'Yes']);
+        await app.open();
+        await app.submitAll(['Yes', 'Yes', 'Yes', 'Yes']);
         await expect(page.getByText(line, { exact: true })).toBeVisible();
       });
     });

@@ -1,15 +1,6 @@
 // Adds the browser's text size (CDP), forced colours and the description in Chromium's tree.
 import type { Page } from '@playwright/test';
-import {
-  answer,
-  answerButton,
-  expect,
-  openApp,
-  questions,
-  submitAll,
-  submitButton,
-  test,
-} from './chromium_helpers';
+import { answerButton, expect, questions, submitButton, test } from './chromium_helpers';
 
 test.describe("with the browser's text size set to 32", () => {
   test.beforeEach(async ({ page }) => {
@@ -18,8 +9,11 @@ test.describe("with the browser's text size set to 32", () => {
     await session.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   });
 
-  test('every text is twice as large and the buttons grow with their labels', async ({ page }) => {
-    await openApp(page);
+  test('every text is twice as large and the buttons grow with their labels', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
     await expect(page.getByRole('heading', { name: 'Self Declaration' })).toHaveCSS(
       'font-size',
       '36px',
@@ -46,7 +40,7 @@ test.describe("with the browser's text size set to 32", () => {
     }
     expect((await submitButton(page).boundingBox())?.width).toBeGreaterThan(110);
 
-    await submitAll(page, ['No', 'No', 'No', 'No']);
+    await app.submitAll(['No', 'No', 'No', 'No']);
     await expect(page.getByRole('heading', { level: 1 })).toHaveCSS('font-size', '56px');
   });
 });
@@ -65,8 +59,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`in forced colours, ${colorScheme}`, () => {
     test.use({ forcedColors: 'active', colorScheme });
 
-    test('an answer, no answer and a ready Submit each look their own', async ({ page }) => {
-      await openApp(page);
+    test('an answer, no answer and a ready Submit each look their own', async ({ app, page }) => {
+      await app.open();
       const plain = await look(page, 0, 'Yes');
       const background = await page
         .getByRole('group', { name: questions[0] })
@@ -76,25 +70,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(plain.split(' solid 2px ')[1]).not.toBe(background);
       expect(await look(page, 0, 'No')).toBe(plain);
 
-      await answer(page, 0, 'Yes');
+      await app.tap(0, 'Yes');
       const selected = await look(page, 0, 'Yes');
       expect(selected).not.toBe(plain);
       expect(await look(page, 0, 'No')).toBe(plain);
-      await answer(page, 0, 'No');
+      await app.tap(0, 'No');
       expect(await look(page, 0, 'No')).toBe(selected);
       expect(await look(page, 0, 'Yes')).toBe(plain);
 
       // A Submit that does nothing yet differs by more than its label's colour.
       const waiting = await look(page, null, null);
-      for (const question of [1, 2, 3]) await answer(page, question, 'No');
+      for (const question of [1, 2, 3]) await app.tap(question, 'No');
       const ready = await look(page, null, null);
       expect(ready).toMatch(/ solid 2px /);
       expect(waiting).toMatch(/ dashed 2px /);
       expect(waiting.split(' dashed 2px ')[1]).not.toBe(ready.split(' solid 2px ')[1]);
     });
 
-    test('the focus ring stays', async ({ page }) => {
-      await openApp(page);
+    test('the focus ring stays', async ({ app, page }) => {
+      await app.open();
       await page.keyboard.press('Tab');
       await page.keyboard.press('Space');
       const yes = answerButton(page, 0, 'Yes');
@@ -107,11 +101,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
 }
 
 test("the verdict carries its date line as its description in Chromium's tree", async ({
+  app,
   page,
 }) => {
   await page.clock.setFixedTime(new Date('2021-03-05T14:07:33Z'));
-  await openApp(page);
-  await submitAll(page, ['No', 'Yes', 'No', 'No']);
+  await app.open();
+  await app.submitAll(['No', 'Yes', 'No', 'No']);
   const session = await page.context().newCDPSession(page);
   const { root } = await session.send('DOM.getDocument', { depth: 0 });
   const { nodeId } = await session.send('DOM.querySelector', {

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
-import { expect, test, waitUntilControlled } from './chromium_helpers';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
+import { App, expect, test } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -18,13 +18,14 @@ interface ManifestIcon {
 test('Chromium finds the app installable', async ({ baseURL }) => {
   const profile = await mkdtemp(join(tmpdir(), 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? '',
+    executablePath: requireChromium(),
     args: chromiumArgs,
   });
   try {
     const page = await context.newPage();
-    await page.goto(baseURL ?? '');
-    await waitUntilControlled(page);
+    const app = new App(page);
+    await app.open(baseURL);
+    await app.untilControlled();
     const session = await context.newCDPSession(page);
     const manifest = await session.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);

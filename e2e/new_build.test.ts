@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../server/static_server.mjs';
 import { copyBuild, makeBuild } from './builds';
-import { expect, openApp, submitAll, test, waitUntilControlled } from './chromium_helpers';
+import { App, expect, test } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -66,13 +66,14 @@ test.describe('a new build', () => {
     const script = (page: Page) => page.locator('script[src]');
     try {
       const open = await context.newPage();
-      await openApp(open, server.url);
-      await waitUntilControlled(open);
+      const openApp = new App(open);
+      await openApp.open(server.url);
+      await openApp.untilControlled();
       const oldScript = (await script(open).getAttribute('src')) ?? '';
 
       root = newBuild;
       const next = await context.newPage();
-      await openApp(next, server.url);
+      await new App(next).open(server.url);
       await next.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         await registration?.update();
@@ -86,17 +87,18 @@ test.describe('a new build', () => {
       expect(await cacheNames(next)).toHaveLength(2);
 
       // The verdict's picture is one the server no longer has.
-      await submitAll(open, ['No', 'No', 'No', 'No']);
+      await openApp.submitAll(['No', 'No', 'No', 'No']);
       expect(await illustrationLoaded(open)).not.toMatch(/-newbuild\.png$/);
 
       await open.close();
       await next.close();
       const last = await context.newPage();
       await untilNoWorkerWaits(last);
-      await openApp(last, server.url);
+      const lastApp = new App(last);
+      await lastApp.open(server.url);
       await expect(script(last)).toHaveAttribute('src', /-newbuild\.js$/);
       expect(await cacheNames(last)).toHaveLength(1);
-      await submitAll(last, ['No', 'No', 'No', 'No']);
+      await lastApp.submitAll(['No', 'No', 'No', 'No']);
       expect(await illustrationLoaded(last)).toMatch(/-newbuild\.png$/);
     } finally {
       await server.close();

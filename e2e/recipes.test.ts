@@ -2,14 +2,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import {
-  expect,
-  openApp,
-  submitAll,
-  test,
-  verdicts,
-  waitUntilControlled,
-} from './chromium_helpers';
+import { immutableCaching as immutable } from '../server/serving_rules.mjs';
+import { expect, test, verdicts } from './chromium_helpers';
 import { send, startCaddy, startNginx, trickleHeaders, type Reply, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -28,7 +22,6 @@ const assets = {
 const html = 'text/html; charset=utf-8';
 const script = 'text/javascript; charset=utf-8';
 const plain = 'text/plain; charset=utf-8';
-const immutable = 'public, max-age=31536000, immutable';
 
 /** What a response shows; null where a header must be absent. */
 interface Seen {
@@ -342,19 +335,20 @@ test.describe('the app served by each recipe', () => {
 
   for (const name of ['nginx', 'caddy']) {
     test(`${name}: from the first tap to a verdict, and again offline after one visit`, async ({
+      app,
       page,
       context,
     }) => {
       const recipe = recipes.find((entry) => entry.name === name);
       if (!recipe) throw new Error(name);
-      await openApp(page, `${running(recipe).url}/`);
-      await submitAll(page, ['No', 'No', 'No', 'No']);
+      await app.open(`${running(recipe).url}/`);
+      await app.submitAll(['No', 'No', 'No', 'No']);
       await expect(page.getByText(verdicts.success)).toBeVisible();
-      await waitUntilControlled(page);
+      await app.untilControlled();
 
       await context.setOffline(true);
       await page.reload();
-      await submitAll(page, ['No', 'No', 'Yes', 'No']);
+      await app.submitAll(['No', 'No', 'Yes', 'No']);
       await expect(page.getByText(verdicts.failure)).toBeVisible();
     });
   }

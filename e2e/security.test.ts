@@ -1,13 +1,6 @@
 // Adds the headers of every response, read without a browser, and Chromium's own log (CDP).
 import { contentSecurityPolicy, securityHeaders } from '../server/security_headers.mjs';
-import {
-  expect,
-  openApp,
-  submitAll,
-  test,
-  verdicts,
-  waitUntilControlled,
-} from './chromium_helpers';
+import { expect, test, verdicts } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -23,7 +16,7 @@ test('every response carries the security headers', async ({ request }) => {
 
 // Violations of the policy in a full run, and the policy refusing what it must, are
 // checked in every engine (engines/privacy.test.ts).
-test("a full run leaves nothing in Chromium's own log", async ({ page }) => {
+test("a full run leaves nothing in Chromium's own log", async ({ app, page }) => {
   // The browser's own complaints, such as a feature name it does not know, come this way.
   const browserLog: string[] = [];
   const session = await page.context().newCDPSession(page);
@@ -32,12 +25,12 @@ test("a full run leaves nothing in Chromium's own log", async ({ page }) => {
   });
   await session.send('Log.enable');
 
-  await openApp(page);
-  await submitAll(page, ['No', 'No', 'No', 'No']);
+  await app.open();
+  await app.submitAll(['No', 'No', 'No', 'No']);
   await expect(page.getByText(verdicts.success)).toBeVisible();
-  await waitUntilControlled(page);
+  await app.untilControlled();
   await page.reload();
-  await submitAll(page, ['Yes', 'No', 'No', 'No']);
+  await app.submitAll(['Yes', 'No', 'No', 'No']);
   await expect(page.getByText(verdicts.failure)).toBeVisible();
   expect(browserLog).toEqual([]);
 });

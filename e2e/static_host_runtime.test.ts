@@ -1,19 +1,11 @@
 // Adds dist/ on a static host that reads _headers: Cloudflare's local Pages runtime, on loopback.
 import { readFileSync, readdirSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
-import { cacheControlFor } from '../server/serving_rules.mjs';
-import {
-  expect,
-  openApp,
-  submitAll,
-  test,
-  verdicts,
-  waitUntilControlled,
-} from './chromium_helpers';
+import { cacheControlFor, immutableCaching as immutable } from '../server/serving_rules.mjs';
+import { expect, test, verdicts } from './chromium_helpers';
 import { send, startCloudflarePages, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
-const immutable = 'public, max-age=31536000, immutable';
 const hashedFiles = readdirSync(`${dist}assets`)
   .map((name) => `/assets/${name}`)
   .filter((path) => cacheControlFor(path) === immutable);
@@ -85,17 +77,18 @@ test.describe('the app on the host', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('from the first tap to a verdict, and again offline after one visit', async ({
+    app,
     page,
     context,
   }) => {
-    await openApp(page, `${running().url}/`);
-    await submitAll(page, ['No', 'No', 'No', 'No']);
+    await app.open(`${running().url}/`);
+    await app.submitAll(['No', 'No', 'No', 'No']);
     await expect(page.getByText(verdicts.success)).toBeVisible();
-    await waitUntilControlled(page);
+    await app.untilControlled();
 
     await context.setOffline(true);
     await page.reload();
-    await submitAll(page, ['No', 'No', 'Yes', 'No']);
+    await app.submitAll(['No', 'No', 'Yes', 'No']);
     await expect(page.getByText(verdicts.failure)).toBeVisible();
   });
 });

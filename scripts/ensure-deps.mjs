@@ -1,3 +1,4 @@
+// @ts-check
 // Installs what `npm start` and `npm test` need and is missing: the npm packages and,
 // with --browser, the Debian packages the tests drive (browsers, servers, tools).
 import { spawnSync } from 'node:child_process';
@@ -5,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { findChromium, findFirefox, findMiniBrowser } from './lib/browsers.mjs';
 import { which } from './lib/commands.mjs';
 
+/** @type {(command: string, args: string[]) => void} */
 const run = (command, args) => {
   console.log(`> ${command} ${args.join(' ')}`);
   const { status } = spawnSync(command, args, { stdio: 'inherit' });

@@ -1,17 +1,21 @@
+// @ts-check
 // Audits the production build with Lighthouse's mobile preset in the system Chromium and
-// writes the report to docs/lighthouse.html: npm run lighthouse
-import { writeFile } from 'node:fs/promises';
+// writes the report to reports/lighthouse.html (not kept in git: made again on demand):
+// npm run lighthouse
+import { mkdir, writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { serveStatic } from '../server/static_server.mjs';
-import { chromiumArgs, findChromium } from './lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from './lib/browsers.mjs';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
 const runningAsRoot = process.getuid?.() === 0;
+const reportFolder = 'reports';
+const reportFile = `${reportFolder}/lighthouse.html`;
 
 const server = await serveStatic({ root: 'dist' });
 const chrome = await chromeLauncher.launch({
-  chromePath: findChromium(),
+  chromePath: requireChromium(),
   chromeFlags: ['--headless=new', ...chromiumArgs, ...(runningAsRoot ? ['--no-sandbox'] : [])],
 });
 try {
@@ -22,7 +26,8 @@ try {
     logLevel: 'error',
   });
   if (!result) throw new Error('Lighthouse returned no result');
-  await writeFile('docs/lighthouse.html', result.report);
+  await mkdir(reportFolder, { recursive: true });
+  await writeFile(reportFile, result.report);
   for (const id of categories) {
     const category = result.lhr.categories[id];
     console.log(`${category.title.padEnd(16)} ${Math.round((category.score ?? 0) * 100)}`);
@@ -31,8 +36,8 @@ try {
     (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative',
   );
   for (const audit of audits) console.log(`  below full marks: ${audit.id} (${audit.score})`);
-  console.log('Report: docs/lighthouse.html');
+  console.log(`Report: ${reportFile}`);
 } finally {
-  await chrome.kill();
+  chrome.kill();
   await server.close();
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Renders the app's pictures from their editable sources in art/ into assets/,
 // three device pixels per logical pixel (two for the soft header background, where a
 // third would only add bytes), and records their logical sizes; then the home-screen
@@ -14,6 +15,7 @@ const pictures = [
 ];
 const root = new URL('../', import.meta.url);
 
+/** @type {Record<string, { width: number; height: number; scale: number }>} */
 const sizes = {};
 for (const { name, scale } of pictures) {
   const svg = await readFile(new URL(`art/${name}.svg`, root));

@@ -1,3 +1,4 @@
+// @ts-check
 // Takes the README's screenshots of the built app: `npm run screenshots`.
 // With a folder and viewport sizes as arguments, it takes every screen at each
 // size instead, for looking the screens over: node scripts/screenshots.mjs /tmp/shots 360x800 280x653
@@ -5,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { serveStatic } from '../server/static_server.mjs';
-import { chromiumArgs, findChromium } from './lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from './lib/browsers.mjs';
 
 const [folder = 'docs', ...sizes] = process.argv.slice(2);
 const viewports = (sizes.length > 0 ? sizes : ['360x800']).map((size) => {
@@ -23,7 +24,7 @@ const screens = [
 await mkdir(folder, { recursive: true });
 const server = await serveStatic({ root: 'dist' });
 const { url } = server;
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 try {
   for (const viewport of viewports) {
     const context = await browser.newContext({
@@ -47,7 +48,8 @@ try {
         await page.getByRole('heading', { level: 1 }).waitFor();
         await page.waitForTimeout(400);
       }
-      await page.evaluate(() => document.fonts.ready);
+      // A string, as this file is type-checked without the page's globals.
+      await page.evaluate('document.fonts.ready');
       const suffix = sizes.length > 0 ? `-${viewport.width}x${viewport.height}` : '';
       const file = `${folder}/${screen.name}${suffix}.png`;
       const shot = await page.screenshot();

@@ -1,18 +1,16 @@
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { constants, connect as connectHttp2 } from 'node:http2';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeSampleBuild } from '../test/support/sample_build.ts';
+import { addBigFile, bigFile, makeSampleBuild } from '../test/support/sample_build.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { cancelFrame, getBlock, openRaw, requestFrame } from '../test/support/raw_http2.mjs';
 import { serveStatic } from './static_server.mjs';
-
-const bigFile = 'assets/big-AbCdEf12.png';
 
 let root: string;
 let keys: string;
@@ -20,7 +18,7 @@ let tls: { cert: string; key: string };
 
 beforeAll(async () => {
   root = await makeSampleBuild();
-  await writeFile(join(root, bigFile), Buffer.alloc(8 * 1024 * 1024, 7));
+  await addBigFile(root, 8 * 1024 * 1024);
   keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
   const files = makeTestCertificate(keys);
   tls = { cert: readFileSync(files.certificate, 'utf8'), key: readFileSync(files.key, 'utf8') };

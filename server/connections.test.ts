@@ -1,19 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect as connectHttp2 } from 'node:http2';
 import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { makeSampleBuild } from '../test/support/sample_build.ts';
+import { addBigFile, bigFile, makeSampleBuild } from '../test/support/sample_build.ts';
 import { limits } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
-const bigFile = 'assets/big-AbCdEf12.png';
 const bigSize = 32 * 1024 * 1024;
 
 let root: string;
@@ -22,7 +21,7 @@ let tls: { cert: string; key: string };
 
 beforeAll(async () => {
   root = await makeSampleBuild();
-  await writeFile(join(root, bigFile), Buffer.alloc(bigSize, 7));
+  await addBigFile(root, bigSize);
   keys = await mkdtemp(join(tmpdir(), 'server-tls-'));
   const files = makeTestCertificate(keys);
   tls = { cert: readFileSync(files.certificate, 'utf8'), key: readFileSync(files.key, 'utf8') };

@@ -8,6 +8,14 @@ import { extname } from 'node:path';
 import { cutByStop, printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
+import {
+  acceptedEncodings,
+  hostOf,
+  httpsLocation,
+  isFresh,
+  pathOf,
+  resolvePath,
+} from './request_parsers.mjs';
 import { cacheControlFor, contentTypes, textExtensions } from './serving_rules.mjs';
 
 const cancelCode = http2.NGHTTP2_CANCEL;
@@ -221,123 +229,4 @@ function wasCut(request, response) {
   if (!response.writableFinished) return true;
   if (request.httpVersionMajor === 2) return (request.stream?.rstCode ?? 0) !== 0;
   return request.socket.destroyed && request.socket.writableLength > 0;
-}
-
-/**
- * The precompressed encodings a client takes, in the order the server prefers them:
- * brotli, then gzip. q=0 refuses an encoding; `*` stands for those not named.
- * @param {string | undefined} header
- * @returns {Array<'br' | 'gzip'>}
- */
-export function acceptedEncodings(header = '') {
-  /** @type {Map<string, number>} */
-  const quality = new Map();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (name === '') continue;
-    const q = params.find((param) => param.startsWith('q='));
-    // An unreadable weight counts as a refusal rather than a welcome.
-    const weight =
-      q === undefined
-        ? 1
-        : /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(q.slice(2))
-          ? Number(q.slice(2))
-          : 0;
-    quality.set(name === 'x-gzip' ? 'gzip' : name, weight);
-  }
-  const star = quality.get('*') ?? 0;
-  return /** @type {const} */ (['br', 'gzip']).filter((name) => (quality.get(name) ?? star) > 0);
-}
-
-/**
- * The file a request path names inside the root, `/`-separated, or why there is none.
- * @param {string} rawPath the path of the request line, still percent-encoded
- * @returns {{ file: string } | { status: 400 | 404 }}
- */
-export function resolvePath(rawPath) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(rawPath);
-  } catch {
-    return { status: 400 };
-  }
-  if (!decoded.startsWith('/') || decoded.includes('\0')) return { status: 400 };
-  /** @type {string[]} */
-  const segments = [];
-  for (const segment of decoded.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') {
-      if (segments.length === 0) return { status: 400 };
-      segments.pop();
-    } else segments.push(segment);
-  }
-  const last = segments.at(-1) ?? '';
-  // Addresses without an extension are the app's own: the page decides what they show.
-  if (extname(last) === '') return { file: '/index.html' };
-  // No file of a build starts with a dot.
-  if (segments.some((segment) => segment.startsWith('.'))) return { status: 404 };
-  return { file: `/${segments.join('/')}` };
-}
-
-/**
- * The host a request names: undefined when it names none and may (HTTP/1.0); null when it
- * must name one and does not, or names two, or two different ones, which no honest client
- * or proxy sends.
- * @param {import('node:http').IncomingMessage} request
- */
-function hostOf(request) {
-  const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
-  if (names.filter((name) => name.toLowerCase() === 'host').length > 1) return null;
-  const { host: named, ':authority': authority } = request.headers;
-  // Over HTTP/2 a Host beside :authority must name the same host.
-  if (
-    named !== undefined &&
-    authority !== undefined &&
-    named.toLowerCase() !== authority.toLowerCase()
-  ) {
-    return null;
-  }
-  const host = named ?? authority;
-  return host === undefined && request.httpVersion !== '1.0' ? null : host;
-}
-
-/**
- * The same host and request target over HTTPS, or undefined for a host that is no name
- * or address (it would make another address of the Location).
- * @param {string} host the Host header, maybe with a port
- * @param {string} target the request target as sent, query included
- * @param {number} httpsPort
- */
-export function httpsLocation(host, target, httpsPort) {
-  const match = /^([\w.-]+|\[[\da-f:.]+\])(:\d{1,5})?$/i.exec(host);
-  if (match === null) return undefined;
-  const path = target.replace(/^https?:\/\/[^/?#]*/i, '');
-  const shownPort = httpsPort === 443 ? '' : `:${httpsPort}`;
-  return `https://${match[1]}${shownPort}${path.startsWith('/') ? path : '/'}`;
-}
-
-/** The path of a request target, also when it comes in absolute form. */
-function pathOf(target) {
-  const path = target.replace(/^https?:\/\/[^/?#]*/i, '');
-  const end = path.search(/[?#]/);
-  return end === -1 ? path : path.slice(0, end);
-}
-
-/**
- * @param {import('node:http').IncomingHttpHeaders} request
- * @param {Record<string, unknown>} response
- */
-function isFresh(request, response) {
-  const etag = String(response.ETag ?? '');
-  const noneMatch = request['if-none-match'];
-  if (noneMatch !== undefined) {
-    // Weak comparison: a compressed copy has an ETag of its own anyway.
-    const opaque = (tag) => tag.trim().replace(/^W\//, '');
-    return (
-      noneMatch.trim() === '*' || noneMatch.split(',').some((tag) => opaque(tag) === opaque(etag))
-    );
-  }
-  const since = Date.parse(request['if-modified-since'] ?? '');
-  const modified = Date.parse(String(response['Last-Modified'] ?? ''));
-  return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
 }

@@ -11,14 +11,13 @@ import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { makeSampleBuild } from '../test/support/sample_build.ts';
+import { addBigFile, bigFile, makeSampleBuild } from '../test/support/sample_build.ts';
 import { freePort } from '../test/support/free_port.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { SettingError, addresses, settings } from './settings.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const bigFile = 'assets/big-AbCdEf12.png';
 const bigSize = 32 * 1024 * 1024;
 
 describe('settings', () => {
@@ -137,7 +136,7 @@ async function makeProject(withBuild: boolean): Promise<string> {
   await writeFile(join(project, 'package.json'), '{ "type": "module" }');
   if (withBuild) {
     const fixture = await makeSampleBuild();
-    await writeFile(join(fixture, bigFile), Buffer.alloc(bigSize, 7));
+    await addBigFile(fixture, bigSize);
     await symlink(fixture, join(project, 'dist'));
   }
   return project;

@@ -11,7 +11,6 @@ import { raw, rawGet } from '../test/support/raw_request.ts';
 import { sampleFiles, makeSampleBuild } from '../test/support/sample_build.ts';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 import { printable } from './connections.mjs';
-import { acceptedEncodings } from './request_handler.mjs';
 import { serveStatic } from './static_server.mjs';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
@@ -232,29 +231,6 @@ test('a file rebuilt in place is served as it is now, not as it was kept', async
     await rebuilt.close();
     await rm(folder, { recursive: true, force: true });
   }
-});
-
-describe('compressed copies', () => {
-  test.each([
-    ['br', ['br']],
-    ['gzip', ['gzip']],
-    ['gzip, deflate, br, zstd', ['br', 'gzip']],
-    ['br;q=0, gzip', ['gzip']],
-    ['gzip;q=0', []],
-    ['', []],
-    [undefined, []],
-    ['identity', []],
-    ['*', ['br', 'gzip']],
-    ['*;q=0', []],
-    ['br;q=0, *', ['gzip']],
-    ['BR;Q=0.5, GZIP;q=1', ['br', 'gzip']],
-    ['x-gzip', ['gzip']],
-    ['br;q=0.000, gzip;q=0.001', ['gzip']],
-    ['br;q=abc, gzip;q=2', []],
-    ['brotli', []],
-  ] as const)('Accept-Encoding %j takes %j', (header, expected) => {
-    expect(acceptedEncodings(header)).toEqual(expected);
-  });
 });
 
 describe.each(transports)('over $name, compressed copies', (transport) => {

@@ -2,21 +2,14 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCompressedCopy, listFiles } from './build_files.mjs';
+import type { BuildFacts } from '../src/offline/worker_build';
 import { staticHostFiles } from './static_host.ts';
 
 const workerSource = new URL('../src/offline/worker.js', import.meta.url);
 const workerFile = 'sw.js';
 const pageFile = 'index.html';
 
-/** What the worker is told about its build. */
-export interface BuildFacts {
-  /** Changes whenever any file of the build does. */
-  id: string;
-  /** Every file of the build but the page, with the SHA-256 of its bytes, in hex. */
-  files: Record<string, string>;
-  /** The addresses of the build's files that the page names, as the page writes them. */
-  pageNames: string[];
-}
+export type { BuildFacts };
 
 /**
  * Writes the service worker into the finished build, with what the worker needs to keep

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
+import { immutableCaching } from '../server/serving_rules.mjs';
 import { finishBuild } from './finished_build.ts';
 import { staticHostFiles, staticHostHeaders } from './static_host.ts';
 
@@ -82,8 +83,8 @@ describe('the _headers the build writes', () => {
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/icons/icon-192.png', 'no-cache'],
-    ['/assets/index-B3x9aQ1c.js', 'public, max-age=31536000, immutable'],
-    ['/assets/logo_black-BbK2bnc-.png', 'public, max-age=31536000, immutable'],
+    ['/assets/index-B3x9aQ1c.js', immutableCaching],
+    ['/assets/logo_black-BbK2bnc-.png', immutableCaching],
     // In assets/, and yet not a hashed name.
     ['/assets/logo.png', 'no-cache'],
     // Not files of this build: the host's own caching, never a year.

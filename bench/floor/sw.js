@@ -1,5 +1,7 @@
+// @ts-check
 // The floor's worker: keeps the page's files on install and answers from them first,
 // as the app's worker does.
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 const cacheName = 'floor-1';
 const files = [
   './',
@@ -12,15 +14,15 @@ const files = [
   'assets/noentry_ill.png',
 ];
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(files)));
 });
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(worker.clients.claim());
 });
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   if (event.request.method !== 'GET') return;
   event.respondWith(
     caches.match(event.request, { cacheName }).then((cached) => cached ?? fetch(event.request)),

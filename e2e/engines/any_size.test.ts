@@ -1,4 +1,4 @@
-import type { Size } from './driver';
+import type { Size } from './drivers/driver';
 import { expect, questions, resultScreens, test, type Answer, type App } from './every_engine';
 
 // What a person may ask of the page in their own stylesheet.
@@ -23,7 +23,7 @@ async function verdictAt(app: App, answers: readonly Answer[], size: Size): Prom
 function cutResult(app: App) {
   return app.page.evaluate(() => {
     const verdict = __harness.heading(1);
-    const date = [...document.querySelectorAll('main p')].find((p) => /\d{4}/.test(p.textContent));
+    const date = __harness.byRole('paragraph', /\d{4}/);
     if (!verdict || !date) throw new Error('No verdict or date line');
     return [...__harness.cutLines(date), ...__harness.cutLines(verdict)];
   });
@@ -43,9 +43,11 @@ test.describe('a result screen shorter than its stack', () => {
         await verdictAt(app, screen.answers, size);
         expect(await cutResult(app)).toEqual([]);
         const stack = await app.page.evaluate(() => {
-          const body = __harness.box(document.querySelector('main'));
-          const date = __harness.box(document.querySelector('main p'));
-          const image = __harness.box(document.querySelector('main img'));
+          const body = __harness.box(__harness.byRole('main'));
+          const date = __harness.box(__harness.byRole('paragraph', /\d{4}/));
+          const image = __harness.box(
+            __harness.byRole('presentation', undefined, __harness.byRole('main') ?? undefined),
+          );
           const verdict = __harness.box(__harness.heading(1));
           if (!body || !date || !image || !verdict) throw new Error('not laid out');
           const room = body.height - date.height - 40 - 30 - verdict.height;
@@ -69,7 +71,9 @@ test.describe('a result screen shorter than its stack', () => {
     await verdictAt(app, ['No', 'No', 'No', 'No'], { width: 320, height: 180 });
     expect(await cutResult(app)).toEqual([]);
     const picture = await app.page.evaluate(() =>
-      __harness.box(document.querySelector('main img')),
+      __harness.box(
+        __harness.byRole('presentation', undefined, __harness.byRole('main') ?? undefined),
+      ),
     );
     expect(picture?.height).toBe(0);
   });
@@ -115,9 +119,7 @@ for (const { name, style, submit, verdict } of userStyles) {
     test('every label stays inside its button', async ({ app }) => {
       await app.page.resize({ width: 320, height: 640 });
       await app.open();
-      await expect
-        .poll(() => app.page.evaluate(() => document.querySelectorAll('[role="group"]').length))
-        .toBe(4);
+      await expect.poll(() => app.page.evaluate(() => __harness.allByRole('group').length)).toBe(4);
       const cut = await app.page.evaluate(
         (texts) =>
           [

@@ -1,10 +1,10 @@
 // The app in each engine for the tests every engine runs: one API over the three drivers.
 import { test as base, expect } from '@playwright/test';
-import { launchChromium } from './chromium_driver';
-import type { Engine, EngineName, EnginePage, Size } from './driver';
-import { launchFirefox } from './firefox_driver';
+import { launchChromium } from './drivers/chromium';
+import type { Engine, EngineName, EnginePage, Size } from './drivers/driver';
+import { launchFirefox } from './drivers/firefox';
 import { startRelay, type Relay } from './relay';
-import { launchWebKit } from './webkit_driver';
+import { launchWebKit } from './drivers/webkit';
 import { colors, questions, type Answer } from '../expectations';
 
 export { expect };
@@ -26,7 +26,16 @@ interface Box {
   height: number;
 }
 
-interface Harness {
+export interface Harness {
+  /**
+   * The elements inside `within` (the page by default) that have this role, and this
+   * accessible name (or a name that matches) when one is given; a paragraph, which has no
+   * name of its own, is found by its text. A picture with an empty `alt` has the role
+   * `presentation`.
+   */
+  allByRole(role: string, name?: string | RegExp, within?: ParentNode): Element[];
+  /** The first of `allByRole`, or null. */
+  byRole(role: string, name?: string | RegExp, within?: ParentNode): Element | null;
   button(question: string | null, label: string): HTMLButtonElement | null;
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;

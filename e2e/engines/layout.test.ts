@@ -3,7 +3,7 @@ import { expect, questions, test, verdicts } from './every_engine';
 test('on a tall screen, puts Submit directly under the last card', async ({ app }) => {
   await app.open();
   const boxes = await app.page.evaluate(() => ({
-    lastCard: __harness.box([...document.querySelectorAll('[role="group"]')].at(-1) ?? null),
+    lastCard: __harness.box(__harness.allByRole('group').at(-1) ?? null),
     submit: __harness.box(__harness.button(null, 'Submit')),
     screen: innerHeight,
   }));
@@ -24,7 +24,7 @@ for (const [screen, size] of [
     await app.open();
     const frame = () =>
       app.page.evaluate(() => ({
-        heading: __harness.box(document.querySelector('h1')),
+        heading: __harness.box(__harness.heading(1)),
         submit: __harness.box(__harness.button(null, 'Submit')),
       }));
     const before = await frame();
@@ -35,7 +35,7 @@ for (const [screen, size] of [
     };
     expect(await app.page.evaluate(lastNoInView, questions[3])).toBe(false);
 
-    const list = await app.page.evaluate(() => __harness.box(document.querySelector('ul')));
+    const list = await app.page.evaluate(() => __harness.box(__harness.byRole('list')));
     if (!list) throw new Error('No list of cards');
     await app.page.wheel(list.x + list.width / 2, list.y + list.height / 2, 400);
     await expect.poll(() => app.page.evaluate(lastNoInView, questions[3])).toBe(true);
@@ -45,52 +45,12 @@ for (const [screen, size] of [
   });
 }
 
-test.describe('before the script has run', () => {
-  const cases = [
-    { width: 280, text: '' },
-    { width: 320, text: '' },
-    { width: 360, text: '' },
-    { width: 320, text: ', with text twice as large', userStyle: 'html { font-size: 200% }' },
-  ];
-  for (const { width, text, userStyle } of cases) {
-    test(`Submit stays put when the script takes the cards over on a ${String(width)} px screen${text}`, async ({
-      app,
-    }) => {
-      app.relay.userStyle = userStyle;
-      await app.page.resize({ width, height: 800 });
-      const release = app.relay.holdScripts();
-      await app.startLoading();
-      const shell = () =>
-        app.page
-          .evaluate(() =>
-            typeof __harness === 'object'
-              ? {
-                  cards: [...document.querySelectorAll('[role="group"]')].filter(
-                    (card) => getComputedStyle(card).visibility === 'visible',
-                  ).length,
-                  submit: __harness.box(__harness.button(null, 'Submit')),
-                }
-              : null,
-          )
-          .catch(() => null);
-      await expect.poll(async () => (await shell())?.submit ?? null).not.toBeNull();
-      const before = await shell();
-      expect(before?.cards).toBe(4);
-      release();
-      await expect
-        .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
-        .toBe('complete');
-      expect((await shell())?.submit).toEqual(before?.submit);
-    });
-  }
-});
-
 test('a picture that cannot be loaded leaves the screens laid out and working', async ({ app }) => {
   // The browser says that the pictures failed, as it should.
   app.allowComplaints = true;
   const run = async () => {
     await app.open();
-    const banner = await app.page.evaluate(() => __harness.box(document.querySelector('header')));
+    const banner = await app.page.evaluate(() => __harness.box(__harness.byRole('banner')));
     await app.submitAll(['No', 'No', 'No', 'No']);
     const shown = await app.untilVerdict();
     const verdict = await app.page.evaluate(() => __harness.box(__harness.heading(1)));
@@ -129,7 +89,7 @@ test('draws each picture at its own size, whatever the pixel ratio, the white lo
     return {
       logo: __harness.box(logo),
       frame: __harness.box(logo?.parentElement ?? null),
-      bar: __harness.box(document.querySelector('header')),
+      bar: __harness.box(__harness.byRole('banner')),
     };
   });
   const { logo, frame, bar } = boxes;

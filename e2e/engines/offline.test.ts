@@ -11,7 +11,13 @@ async function visitOnce(app: App): Promise<void> {
 }
 
 const illustrationLoaded = () =>
-  (document.querySelector<HTMLImageElement>('main img')?.naturalWidth ?? 0) > 0;
+  ((
+    __harness.byRole(
+      'presentation',
+      undefined,
+      __harness.byRole('main') ?? undefined,
+    ) as HTMLImageElement | null
+  )?.naturalWidth ?? 0) > 0;
 
 test.describe('with the network off', () => {
   test('after one visit the app starts and reaches a verdict', async ({ app }) => {

@@ -1,3 +1,4 @@
+// @ts-check
 // Loaded by the test relay ahead of the app's own script. It reports what the page says
 // and does that the browser may not tell a test (console, errors, policy violations,
 // storage writes) and gives the tests a way to find what a person sees.
@@ -7,6 +8,8 @@
   // this document's records rather than for a while.
   const documentId = `${String(performance.timeOrigin)}-${String(Math.random())}`;
   let reported = 0;
+  /** @typedef {import('./relay').ProbeRecord} ProbeRecord */
+  /** @type {ProbeRecord[]} */
   const pending = [];
   let flushing = false;
   const flush = () => {
@@ -14,6 +17,7 @@
     if (pending.length > 0)
       navigator.sendBeacon('/__harness/log', JSON.stringify(pending.splice(0)));
   };
+  /** @param {ProbeRecord} record */
   const report = (record) => {
     reported++;
     pending.push({ ...record, documentId });
@@ -38,14 +42,18 @@
     const RealDate = Date;
     const fixed = harnessConfig.fixedTime;
     class FixedDate extends RealDate {
+      /** @param {[] | [value: number | string | Date] | [year: number, month: number, ...rest: number[]]} args */
       constructor(...args) {
-        super(...(args.length === 0 ? [fixed] : args));
+        // Passed on as given: the type checker cannot match a union of forms to Date's overloads.
+        super(.../** @type {[number]} */ (args.length === 0 ? [fixed] : args));
       }
+      /** @override */
       static now() {
         return fixed;
       }
     }
-    globalThis.Date = FixedDate;
+    // Called without `new`, Date gives the real time as text; the app never does that.
+    globalThis.Date = /** @type {DateConstructor} */ (FixedDate);
   }
 
   // Author-level, as a person's own stylesheet is, and put in place before the page draws.
@@ -55,37 +63,47 @@
     document.adoptedStyleSheets = [sheet];
   }
 
-  for (const level of ['debug', 'log', 'info', 'warn', 'error']) {
-    const original = console[level];
-    console[level] = function (...args) {
+  for (const level of /** @type {const} */ (['debug', 'log', 'info', 'warn', 'error'])) {
+    const original = console[level].bind(console);
+    console[level] = (...args) => {
       report({ kind: 'console', level, text: args.map(String).join(' ') });
-      return original.apply(this, args);
+      original(...args);
     };
   }
-  addEventListener('error', (event) => report({ kind: 'error', text: String(event.message) }));
-  addEventListener('unhandledrejection', (event) =>
-    report({ kind: 'error', text: `unhandled rejection: ${String(event.reason)}` }),
-  );
-  document.addEventListener('securitypolicyviolation', (event) =>
-    report({ kind: 'violation', text: `${event.effectiveDirective} ${event.blockedURI}` }),
-  );
+  addEventListener('error', (event) => {
+    report({ kind: 'error', text: event.message });
+  });
+  addEventListener('unhandledrejection', (event) => {
+    report({ kind: 'error', text: `unhandled rejection: ${String(event.reason)}` });
+  });
+  document.addEventListener('securitypolicyviolation', (event) => {
+    report({ kind: 'violation', text: `${event.effectiveDirective} ${event.blockedURI}` });
+  });
 
   // Every attempt to write counts, not only what is left at the end.
+  /**
+   * @param {object} target
+   * @param {string} key
+   * @param {string} label
+   */
   const spy = (target, key, label) => {
+    /** @typedef {(this: unknown, ...args: unknown[]) => unknown} Method */
+    /** @type {{ set?: Method; value?: Method } | undefined} A method, or a setter. */
     const descriptor = Object.getOwnPropertyDescriptor(target, key);
     if (!descriptor) return;
+    /** @param {Method} original */
     const wrap = (original) =>
+      /**
+       * @this {unknown}
+       * @param {unknown[]} args
+       */
       function (...args) {
         report({ kind: 'storage', text: label });
-        return Reflect.apply(original, this, args);
+        return original.apply(this, args);
       };
-    Object.defineProperty(
-      target,
-      key,
-      descriptor.set
-        ? { ...descriptor, set: wrap(descriptor.set) }
-        : { ...descriptor, value: wrap(descriptor.value) },
-    );
+    const { set, value } = descriptor;
+    if (set) Object.defineProperty(target, key, { ...descriptor, set: wrap(set) });
+    else if (value) Object.defineProperty(target, key, { ...descriptor, value: wrap(value) });
   };
   for (const method of ['setItem', 'removeItem', 'clear']) {
     spy(Storage.prototype, method, `storage.${method}`);
@@ -96,16 +114,22 @@
 
   // What the page's script does to the page it was sent: the parser's own insertions are
   // left out, so that what remains is what the script removed, added or wrote.
+  /** @type {string[]} */
   const pageChanges = [];
-  const describe = (node) => (node.nodeType === 1 ? node.localName : `#${node.nodeName.slice(1)}`);
+  /** @param {Node} node */
+  const describe = (node) =>
+    node instanceof Element ? node.localName : `#${node.nodeName.slice(1)}`;
+  /** @param {MutationRecord[]} records */
   const note = (records) => {
     for (const { type, target, attributeName, oldValue, addedNodes, removedNodes } of records) {
-      if (type === 'attributes') {
+      if (type === 'attributes' && target instanceof Element && attributeName !== null) {
         pageChanges.push(
           `${describe(target)} ${attributeName}: ${oldValue} to ${target.getAttribute(attributeName)}`,
         );
       }
-      if (type === 'characterData') pageChanges.push(`text: ${oldValue} to ${target.data}`);
+      if (type === 'characterData' && target instanceof CharacterData) {
+        pageChanges.push(`text: ${oldValue} to ${target.data}`);
+      }
       for (const node of removedNodes) pageChanges.push(`removed ${describe(node)}`);
       if (document.readyState !== 'loading') {
         for (const node of addedNodes) pageChanges.push(`added ${describe(node)}`);
@@ -123,7 +147,57 @@
   });
   document.addEventListener('readystatechange', () => watcher.takeRecords(), { once: true });
 
-  const text = (element) => element?.textContent?.trim() ?? '';
+  /** @param {Element | null | undefined} element */
+  const text = (element) => element?.textContent.trim() ?? '';
+
+  // Roles and names as the accessibility tree gives them, for the elements this app draws.
+  /** @type {Record<string, string>} */
+  const implicitRoles = {
+    a: 'link',
+    button: 'button',
+    h1: 'heading',
+    h2: 'heading',
+    h3: 'heading',
+    h4: 'heading',
+    h5: 'heading',
+    h6: 'heading',
+    li: 'listitem',
+    main: 'main',
+    nav: 'navigation',
+    ol: 'list',
+    p: 'paragraph',
+    ul: 'list',
+  };
+  /** @param {Element} element */
+  const roleOf = (element) => {
+    const explicit = element.getAttribute('role');
+    if (explicit) return explicit;
+    if (element.localName === 'img')
+      return element.getAttribute('alt') === '' ? 'presentation' : 'img';
+    // A header is the page's banner unless it heads a part of the page.
+    if (element.localName === 'header') {
+      return element.parentElement?.closest('article, aside, main, nav, section') ? '' : 'banner';
+    }
+    return implicitRoles[element.localName] ?? '';
+  };
+  /** @param {Element} element */
+  const nameOf = (element) => {
+    const label = element.getAttribute('aria-label');
+    if (label) return label;
+    const labelledBy = element.getAttribute('aria-labelledby');
+    if (labelledBy) {
+      return labelledBy
+        .split(/\s+/)
+        .map((id) => text(document.getElementById(id)))
+        .join(' ');
+    }
+    if (element.localName === 'img') return element.getAttribute('alt') ?? '';
+    return ['button', 'heading', 'link', 'listitem', 'paragraph'].includes(roleOf(element))
+      ? text(element)
+      : '';
+  };
+
+  /** @type {import('./every_engine').Harness} */
   const harness = {
     /** How many records this document has made, and which document it is. */
     reported() {
@@ -132,6 +206,17 @@
     pointerUps() {
       return pointerUps;
     },
+    allByRole(role, name, within = document) {
+      return [...within.querySelectorAll('*')].filter(
+        (element) =>
+          roleOf(element) === role &&
+          (name === undefined ||
+            (typeof name === 'string' ? nameOf(element) === name : name.test(nameOf(element)))),
+      );
+    },
+    byRole(role, name, within) {
+      return harness.allByRole(role, name, within)[0] ?? null;
+    },
     /** A button by its label, inside the group named by `question` when one is given. */
     button(question, label) {
       const scope =
@@ -139,7 +224,8 @@
           ? document
           : [...document.querySelectorAll('[role="group"]')].find(
               (group) =>
-                text(document.getElementById(group.getAttribute('aria-labelledby'))) === question,
+                text(document.getElementById(group.getAttribute('aria-labelledby') ?? '')) ===
+                question,
             );
       return [...(scope?.querySelectorAll('button') ?? [])].find((b) => text(b) === label) ?? null;
     },
@@ -152,7 +238,7 @@
      */
     cutLines(element) {
       const frames = [{ left: 0, top: 0, right: innerWidth, bottom: innerHeight }];
-      for (let box = element; box; box = box.parentElement) {
+      for (let box = /** @type {Element | null} */ (element); box; box = box.parentElement) {
         if (box === element || getComputedStyle(box).overflow !== 'visible') {
           frames.push(box.getBoundingClientRect());
         }

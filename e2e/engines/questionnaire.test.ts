@@ -9,11 +9,11 @@ test.describe('questionnaire', () => {
     app,
   }) => {
     const screen = await app.page.evaluate(() => ({
-      pictures: [...document.querySelectorAll('header img')].map(
-        (img) => (img as HTMLImageElement).naturalWidth > 0,
-      ),
-      heading: getComputedStyle(document.querySelector('h1') ?? document.body).fontSize,
-      cards: [...document.querySelectorAll('li')].map((item) => item.textContent),
+      pictures: __harness
+        .allByRole('presentation', undefined, __harness.byRole('banner') ?? undefined)
+        .map((img) => (img as HTMLImageElement).naturalWidth > 0),
+      heading: getComputedStyle(__harness.heading(1) ?? document.body).fontSize,
+      cards: __harness.allByRole('listitem').map((item) => item.textContent),
     }));
     expect(screen).toEqual({
       pictures: [true, true],
@@ -118,7 +118,7 @@ test.describe('questionnaire', () => {
     await app.tap(null, 'Submit');
     await app.tap(null, 'Submit');
     await app.untilReported();
-    expect(await app.page.evaluate(() => document.querySelector('h1')?.textContent)).toBe(
+    expect(await app.page.evaluate(() => __harness.heading(1)?.textContent)).toBe(
       'Self Declaration',
     );
     expect((await app.buttonLook(2, 'No'))?.pressed).toBe('true');

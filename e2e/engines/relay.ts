@@ -16,6 +16,15 @@ export interface ProbeRecord {
   documentId?: string;
 }
 
+/** What the relay tells the probe, ahead of the probe's own source. */
+interface ProbeConfig {
+  fixedTime: number | null;
+  userStyle: string | null;
+}
+declare global {
+  const harnessConfig: ProbeConfig;
+}
+
 export interface Relay {
   /** The origin the browser opens: the app's, as the relay passes it on. */
   readonly url: string;
@@ -179,14 +188,14 @@ export async function startRelay(target: string): Promise<Relay> {
   ): Promise<{ status: number; type: string; body: string; policy?: string }> {
     const name = new URL(path, 'http://relay').pathname.slice(harness.length);
     if (name === 'probe.js') {
-      const config = JSON.stringify({
+      const config: ProbeConfig = {
         fixedTime: relay.fixedTime ?? null,
         userStyle: relay.userStyle ?? null,
-      });
+      };
       return {
         status: 200,
         type: 'text/javascript; charset=utf-8',
-        body: `const harnessConfig = ${config};\n${await probeSource}`,
+        body: `const harnessConfig = ${JSON.stringify(config)};\n${await probeSource}`,
       };
     }
     if (name === 'axe.js') {

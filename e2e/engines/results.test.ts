@@ -2,7 +2,7 @@ import { colors, expect, resultScreens as screens, test } from './every_engine';
 
 /** How many lines the verdict takes: its characters' distinct tops. */
 function verdictLines(): number {
-  const heading = document.querySelector('h1');
+  const heading = __harness.heading(1);
   const range = document.createRange();
   if (heading) range.selectNodeContents(heading);
   return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
@@ -17,15 +17,22 @@ for (const screen of screens) {
       await app.open();
       await app.submitAll(screen.answers);
       const shown = await app.page.evaluate(() => {
-        const verdict = document.querySelector('h1');
-        const date = [...document.querySelectorAll('main p')].find((p) =>
-          /\d{4}/.test(p.textContent),
-        );
-        const picture = document.querySelector<HTMLImageElement>('main img');
+        const verdict = __harness.heading(1);
+        const body = __harness.byRole('main') ?? undefined;
+        const date = __harness.byRole('paragraph', /\d{4}/, body);
+        const picture = __harness.byRole(
+          'presentation',
+          undefined,
+          body,
+        ) as HTMLImageElement | null;
         const style = (element: Element | null | undefined) =>
           element ? getComputedStyle(element) : undefined;
-        const topBar = document.querySelector('header');
-        const logo = topBar?.querySelector('img');
+        const topBar = __harness.byRole('banner');
+        const logo = __harness.byRole(
+          'presentation',
+          undefined,
+          topBar ?? undefined,
+        ) as HTMLImageElement | null;
         return {
           verdict: verdict?.textContent,
           // As drawn, spaces and line breaks aside.
@@ -40,7 +47,7 @@ for (const screen of screens) {
           pictureSize: picture && [picture.width, picture.height],
           topBar: `${String(style(topBar)?.backgroundColor)} ${String(style(topBar)?.boxShadow)}`,
           logo: logo && new URL(logo.src).pathname,
-          buttons: document.querySelectorAll('button, a').length,
+          buttons: __harness.allByRole('button').length + __harness.allByRole('link').length,
         };
       });
       expect(shown).toEqual({
@@ -63,14 +70,15 @@ for (const screen of screens) {
     test('stacks its items centred, with gaps of 40 and 30', async ({ app }) => {
       await app.open();
       await app.submitAll(screen.answers);
-      const boxes = await app.page.evaluate(() => ({
-        date: __harness.box(
-          [...document.querySelectorAll('main p')].find((p) => /\d{4}/.test(p.textContent)) ?? null,
-        ),
-        picture: __harness.box(document.querySelector('main img')),
-        verdict: __harness.box(__harness.heading(1)),
-        body: __harness.box(document.querySelector('main')),
-      }));
+      const boxes = await app.page.evaluate(() => {
+        const body = __harness.byRole('main') ?? undefined;
+        return {
+          date: __harness.box(__harness.byRole('paragraph', /\d{4}/, body)),
+          picture: __harness.box(__harness.byRole('presentation', undefined, body)),
+          verdict: __harness.box(__harness.heading(1)),
+          body: __harness.box(body ?? null),
+        };
+      });
       const { date, picture, verdict, body } = boxes;
       if (!date || !picture || !verdict || !body) throw new Error('not laid out');
       expect(date.height).toBeGreaterThan(0);
@@ -117,7 +125,7 @@ test.describe('the success verdict', () => {
       await app.open();
       await app.submitAll(['No', 'No', 'No', 'No']);
       const lines = await app.page.evaluate(() => {
-        const heading = document.querySelector('h1');
+        const heading = __harness.heading(1);
         const text = heading?.firstChild;
         if (!heading || !text?.textContent) return [];
         const range = document.createRange();

@@ -1,4 +1,4 @@
-import { expect, questions, test, type App } from './every_engine';
+import { colors, expect, questions, test, verdicts, type App } from './every_engine';
 
 /**
  * Loads the page with its script held back, so that the page as sent is on the screen
@@ -51,54 +51,80 @@ async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): 
   );
 }
 
-const submitBox = (app: App) =>
-  app.page.evaluate(() => __harness.box(__harness.button(null, 'Submit')));
-
-test('on a phone that shows every card, the script takes the page over without changing it', async ({
-  app,
-}) => {
-  await app.page.resize({ width: 390, height: 844 });
-  let before: Awaited<ReturnType<typeof submitBox>> = null;
-  await loadWithScriptHeld(app, async () => {
-    before = await submitBox(app);
-    expect(
-      await app.page.evaluate(
-        () =>
-          [...document.querySelectorAll('[role="group"]')].filter(
-            (card) => getComputedStyle(card).visibility === 'visible',
-          ).length,
-      ),
-    ).toBe(4);
-    // The cards are painted before the script, but their buttons do nothing until it runs.
-    await app.tap(0, 'Yes');
+/** What the page as sent shows, before the script, that the script must leave as it is. */
+const frame = (app: App) =>
+  app.page.evaluate(() => {
+    const banner = __harness.byRole('banner');
+    return {
+      heading: __harness.heading(1)?.textContent,
+      cards: __harness
+        .allByRole('group')
+        .filter((card) => getComputedStyle(card).visibility === 'visible').length,
+      bannerPictures: banner ? __harness.allByRole('presentation', undefined, banner).length : 0,
+      submit: __harness.box(__harness.button(null, 'Submit')),
+    };
   });
 
-  expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
-  expect(await submitBox(app)).toEqual(before);
+test.describe('the page as sent is the first drawing', () => {
+  const textTwiceAsLarge = 'html { font-size: 200% }';
+  const cases = [
+    { screen: 'a phone that shows every card', size: { width: 390, height: 844 } },
+    // The last card is out of sight, below the list's edge (its scrolling: layout.test.ts).
+    { screen: 'a short screen', size: { width: 360, height: 420 }, lastCardHidden: true },
+    { screen: 'a 280 px screen', size: { width: 280, height: 800 } },
+    { screen: 'a 320 px screen', size: { width: 320, height: 800 } },
+    { screen: 'a 360 px screen', size: { width: 360, height: 800 } },
+    {
+      screen: 'a 320 px screen, with text twice as large',
+      size: { width: 320, height: 800 },
+      userStyle: textTwiceAsLarge,
+    },
+  ];
+  for (const { screen, size, lastCardHidden, userStyle } of cases) {
+    test(`on ${screen}, the script takes it over without changing it, and Submit stays put`, async ({
+      app,
+    }) => {
+      app.relay.userStyle = userStyle;
+      await app.page.resize(size);
+      let before: Awaited<ReturnType<typeof frame>> | undefined;
+      await loadWithScriptHeld(app, async () => {
+        before = await frame(app);
+        expect(before).toMatchObject({ heading: 'Self Declaration', cards: 4, bannerPictures: 2 });
+        expect((await app.buttonLook(null, 'Submit'))?.fill).toBe(colors.grey);
+        if (lastCardHidden) {
+          const lastNo = await app.page.evaluate(
+            (question) => __harness.box(__harness.button(question, 'No')),
+            questions[3],
+          );
+          expect(lastNo?.y).toBeGreaterThan(before.submit?.y ?? Infinity);
+        }
+      });
+
+      expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
+      expect(await frame(app)).toEqual(before);
+      expect((await app.buttonLook(null, 'Submit'))?.fill).toBe(colors.grey);
+    });
+  }
+});
+
+test('a tap before the script does nothing, and taps after it count', async ({ app }) => {
+  await app.page.resize({ width: 390, height: 844 });
+  await loadWithScriptHeld(app, async () => {
+    // The cards and Submit are painted before the script, but do nothing until it runs.
+    await app.tap(0, 'Yes');
+    await app.tap(null, 'Submit');
+  });
+
   expect((await app.buttonLook(0, 'Yes'))?.pressed).toBe('false');
   await app.untilReported();
+  // Not even the Submit's "Fill all the declaration items".
   expect(app.debugLines()).toEqual([]);
 
   await app.tap(1, 'No');
   await expect.poll(async () => (await app.buttonLook(1, 'No'))?.pressed).toBe('true');
   // The probe reports in batches, a moment after the fact.
   await expect.poll(() => app.debugLines()).toEqual(['yesarray:  + {}', 'noarray:  + {1}']);
-});
-
-test('on a short screen too, Submit stays where the page put it and nothing is changed', async ({
-  app,
-}) => {
-  await app.page.resize({ width: 360, height: 420 });
-  let before: Awaited<ReturnType<typeof submitBox>> = null;
-  await loadWithScriptHeld(app, async () => {
-    before = await submitBox(app);
-    // The last card is out of sight, below the list's edge (its scrolling: layout.test.ts).
-    const lastNo = await app.page.evaluate(
-      (question) => __harness.box(__harness.button(question, 'No')),
-      questions[3],
-    );
-    expect(lastNo?.y).toBeGreaterThan(before?.y ?? Infinity);
-  });
-  expect(await app.page.evaluate(() => __harness.pageChanges())).toEqual([]);
-  expect(await submitBox(app)).toEqual(before);
+  // Question 1 is answered already: its Yes takes the place of its No.
+  await app.submitAll(['No', 'Yes', 'No', 'No']);
+  expect(await app.untilVerdict()).toBe(verdicts.failure);
 });

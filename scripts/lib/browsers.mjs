@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the browsers that the browser tests, the benchmark and the scripts drive. Node
 // built-ins only: this runs before the npm packages are installed.
 import { existsSync, readdirSync } from 'node:fs';
@@ -31,6 +32,16 @@ export function findChromium() {
     }
     return undefined;
   });
+}
+
+/**
+ * The Chromium to drive, or an error that says how to get one.
+ * @returns {string}
+ */
+export function requireChromium() {
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH');
+  return found;
 }
 
 /** Chromium's background services try to reach the network; there is none to reach. */

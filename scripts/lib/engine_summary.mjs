@@ -1,3 +1,4 @@
+// @ts-check
 // The browser suite's last lines, one per engine ("webkit: 67 passed, 1 failed"), read
 // back from its output and added up over several runs.
 
@@ -5,7 +6,7 @@ export const engines = ['chromium', 'webkit', 'firefox'];
 
 /**
  * @typedef {{ passed: number, failed: number }} Count
- * @typedef {Record<string, Count>} Summary
+ * @typedef {Partial<Record<string, Count>>} Summary
  */
 
 /**

@@ -1,8 +1,9 @@
+// @ts-check
 // Prints the poster's SVG to a one-page PDF with the system Chromium, offline.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, findChromium } from '../lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../lib/browsers.mjs';
 import { papers } from './draw.mjs';
 
 /**
@@ -11,10 +12,7 @@ import { papers } from './draw.mjs';
  * @returns {Promise<Buffer>}
  */
 export async function printPoster(svg, paper) {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
-  }
+  const executablePath = requireChromium();
   const { width, height } = papers[paper];
   const html = [
     '<!doctype html><html><head><meta charset="utf-8"><title>Self Declaration</title><style>',

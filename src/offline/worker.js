@@ -1,26 +1,30 @@
+// @ts-check
 // The app's service worker. The build fills in BUILD: an id for the build, its files with
 // their digests, and the files its page names. Each build keeps its files in a cache of
 // its own. A new build's worker fills its cache and then waits until no page of the old
 // build is open: only then does it answer requests and delete the old caches, so a page
 // only ever gets the files of the build it was loaded from.
 const BUILD = self.__APP_BUILD__;
+// The worker's own scope: `self` is typed as any worker's.
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
 const prefix = 'app-';
 const cacheName = `${prefix}${BUILD.id}`;
 // An empty cache whose name says that this build was refused: the next start refuses it
 // at once rather than download it again. Any build that installs deletes it.
 const refusedName = `${prefix}refused-${BUILD.id}`;
-const scope = self.registration.scope;
+const scope = worker.registration.scope;
 const pageUrl = new URL('index.html', scope).href;
 const ownFiles = new Set(Object.keys(BUILD.files).map((file) => new URL(file, scope).href));
 // The open pages that said they are of this build, for as long as this worker runs.
+/** @type {Set<string>} */
 const ownPages = new Set();
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   event.waitUntil(precache());
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
@@ -35,12 +39,13 @@ self.addEventListener('activate', (event) => {
 // build (its script held up across a deploy) is left to the network, which still has its
 // files, where this worker would answer it with other files or none. A page left is told
 // so, and fetches what it will still show while it can.
-self.addEventListener('message', (event) => {
+worker.addEventListener('message', (event) => {
   const page = event.source;
-  if (!page) return;
+  // Only a page (a client) says which build it is of.
+  if (!page || !('id' in page)) return;
   event.waitUntil(
     (async () => {
-      if (ownFiles.has(event.data)) {
+      if (typeof event.data === 'string' && ownFiles.has(event.data)) {
         ownPages.add(page.id);
         if (await claimIfAllOwn()) return;
       }
@@ -51,17 +56,17 @@ self.addEventListener('message', (event) => {
 
 // Taking over takes every open page at once: only when none is of another build.
 async function claimIfAllOwn() {
-  const controlled = new Set((await self.clients.matchAll()).map((client) => client.id));
-  const open = await self.clients.matchAll({ includeUncontrolled: true });
+  const controlled = new Set((await worker.clients.matchAll()).map((client) => client.id));
+  const open = await worker.clients.matchAll({ includeUncontrolled: true });
   if (!open.every(({ id }) => controlled.has(id) || ownPages.has(id))) return false;
-  await self.clients.claim();
+  await worker.clients.claim();
   return true;
 }
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
   // Any address without a file extension is the app's page.
   const isPage = request.mode === 'navigate' && !/\.\w+$/.test(url.pathname);
   event.respondWith(
@@ -96,7 +101,7 @@ async function precache() {
   } catch (error) {
     // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
-    if (error.ofAnotherBuild && (await stillDeployed())) await rememberRefused();
+    if (isOfAnotherBuild(error) && (await stillDeployed())) await rememberRefused();
     throw error;
   }
 }
@@ -106,7 +111,7 @@ async function precache() {
 // changed meanwhile, this was a deploy during the download: the page tries the next one.
 async function stillDeployed() {
   try {
-    const response = await fetch(new Request(self.location.href, { cache: 'no-store' }));
+    const response = await fetch(new Request(worker.location.href, { cache: 'no-store' }));
     return response.ok && (await response.text()).includes(`"id":"${BUILD.id}"`);
   } catch {
     return false;
@@ -122,15 +127,18 @@ async function rememberRefused() {
 
 // Some hosts answer the page's own address with a redirect to `/`, and a browser refuses
 // a redirected answer to a navigation: the cache keeps the page as a plain answer.
+/** @param {Response} response */
 async function unredirected(response) {
   const { status, statusText, headers } = response;
   return new Response(await response.blob(), { status, statusText, headers });
 }
 
+/** @param {string} file */
 function fresh(file) {
   return new Request(new URL(file, scope), { cache: 'reload' });
 }
 
+/** @param {Request} request */
 async function fetchOk(request) {
   const response = await fetch(request);
   if (response.status === 404) throw notThisBuild(new URL(request.url).pathname.slice(1));
@@ -138,13 +146,20 @@ async function fetchOk(request) {
   return response;
 }
 
+/** @param {Response} response */
 async function digestOf(response) {
   const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 // A network that fails is not this: only a server that answers with other files.
+/** @param {string} file */
 function notThisBuild(file) {
   const error = new Error(`${file} is not build ${BUILD.id}'s: it was deployed again or changed`);
   return Object.assign(error, { ofAnotherBuild: true });
+}
+
+/** @param {unknown} error */
+function isOfAnotherBuild(error) {
+  return typeof error === 'object' && error !== null && 'ofAnotherBuild' in error;
 }

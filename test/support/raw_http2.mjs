@@ -1,3 +1,4 @@
+// @ts-check
 // A bare HTTP/2 client on node:tls that sends frames as they are written here, for the
 // clients no well-behaved library would be: one that never opens its window, one that
 // cancels every stream it opens. Used by the server's tests and by bench/door.mjs.
@@ -17,7 +18,10 @@ export function frame(kind, flag, stream, payload = Buffer.alloc(0)) {
   return Buffer.concat([head, payload]);
 }
 
-/** A short string in HPACK, without Huffman coding. */
+/**
+ * A short string in HPACK, without Huffman coding.
+ * @param {string} text
+ */
 const literal = (text) => Buffer.concat([Buffer.from([text.length]), Buffer.from(text)]);
 
 /**
@@ -36,11 +40,18 @@ export function getBlock(path, authority) {
   ]);
 }
 
-/** HEADERS that open stream `id` with the whole request. */
+/**
+ * HEADERS that open stream `id` with the whole request.
+ * @param {number} id
+ * @param {Buffer} block
+ */
 export const requestFrame = (id, block) =>
   frame(type.headers, flags.endStream | flags.endHeaders, id, block);
 
-/** RST_STREAM with CANCEL. */
+/**
+ * RST_STREAM with CANCEL.
+ * @param {number} id
+ */
 export const cancelFrame = (id) => frame(type.rstStream, 0, id, Buffer.from([0, 0, 0, 8]));
 
 /**
@@ -60,13 +71,14 @@ export function openRaw({ host, port, window = 65_535, localAddress }) {
     const socket = connect({
       host,
       port,
-      localAddress,
+      ...(localAddress === undefined ? {} : { localAddress }),
       ALPNProtocols: ['h2'],
       rejectUnauthorized: false,
     });
+    /** @type {Buffer} */
     let pending = Buffer.alloc(0);
     let wentAway = false;
-    socket.on('data', (chunk) => {
+    socket.on('data', (/** @type {Buffer} */ chunk) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       while (pending.length >= 9) {
         const length = pending.readUIntBE(0, 3);
@@ -79,7 +91,12 @@ export function openRaw({ host, port, window = 65_535, localAddress }) {
         pending = pending.subarray(9 + length);
       }
     });
-    const closed = new Promise((done) => socket.once('close', () => done()));
+    /** @type {Promise<void>} */
+    const closed = new Promise((done) => {
+      socket.once('close', () => {
+        done();
+      });
+    });
     socket.once('error', reject);
     socket.once('secureConnect', () => {
       socket.off('error', reject);

@@ -26,3 +26,11 @@ export async function makeSampleBuild(): Promise<string> {
   await precompress(root);
   return root;
 }
+
+/** A hashed picture far larger than a socket's buffers, for answers that take a while. */
+export const bigFile = 'assets/big-AbCdEf12.png';
+
+/** Adds `bigFile` of `size` bytes to a build in `root`. */
+export async function addBigFile(root: string, size: number): Promise<void> {
+  await writeFile(join(root, bigFile), Buffer.alloc(size, 7));
+}

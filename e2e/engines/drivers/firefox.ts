@@ -1,5 +1,5 @@
 import puppeteer from 'puppeteer-core';
-import { findFirefox } from '../../scripts/lib/browsers.mjs';
+import { findFirefox } from '../../../scripts/lib/browsers.mjs';
 import { callExpression, untilAnotherDocument, type Engine, type EnginePage } from './driver';
 
 export async function launchFirefox(): Promise<Engine> {

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { findMiniBrowser } from '../../scripts/lib/browsers.mjs';
-import { which } from '../../scripts/lib/commands.mjs';
+import { findMiniBrowser } from '../../../scripts/lib/browsers.mjs';
+import { which } from '../../../scripts/lib/commands.mjs';
 import {
   callExpression,
   untilAnotherDocument,
@@ -11,7 +11,7 @@ import {
   type Key,
   type Size,
 } from './driver';
-import { freePort } from '../../test/support/free_port.ts';
+import { freePort } from '../../../test/support/free_port.ts';
 import { createBrowserHome, killGroup, stopGroup } from './browser_home';
 
 // Lets the window be as narrow as a small phone: the find bar sets its least width.

@@ -1,11 +1,9 @@
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../../../scripts/lib/browsers.mjs';
 import { callExpression, type Engine, type EnginePage } from './driver';
 
 export async function launchChromium(): Promise<Engine> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or CHROMIUM_PATH');
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
   return {
     name: 'chromium',
     async newPage(size) {
