@@ -8,7 +8,7 @@
 //   and normal requests' p50 and p99. log: stdout on /dev/full, then on a closed pipe:
 //   how many of 100 requests are answered. DIR is a checkout whose server/ is measured
 //   (default this one); it serves this checkout's dist/.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { cancelFrame, getBlock, openRaw, requestFrame } from '../test/support/raw_http2.mjs';
 import { readArguments } from './lib/arguments.mjs';
+import { makeCertificate } from './lib/certificate.mjs';
 
 const options = readArguments();
 const serverDir = resolve(options.text('--server', '.'));
@@ -29,17 +30,7 @@ const host = '127.0.0.1';
 const authority = `${host}:${port}`;
 
 const work = await mkdtemp(join(tmpdir(), 'bench-door-'));
-const cert = join(work, 'cert.pem');
-const key = join(work, 'key.pem');
-execFileSync(
-  'openssl',
-  [
-    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-    ...['-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'],
-    ...['-keyout', key, '-out', cert],
-  ],
-  { stdio: 'ignore' },
-);
+const { cert, key } = makeCertificate(work);
 // The measured server/ serves this checkout's build.
 const project = join(work, 'project');
 await mkdir(project);

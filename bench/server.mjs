@@ -4,7 +4,7 @@
 // built script, gzip accepted, measured with h2load.
 // npm run bench:server [-- --duration S --connections N --rounds R]
 // With more rounds the two take turns, and each one's median round is shown.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
@@ -13,6 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { readArguments } from './lib/arguments.mjs';
+import { makeCertificate } from './lib/certificate.mjs';
 
 const options = readArguments();
 const duration = options.number('--duration', 10);
@@ -23,20 +24,10 @@ const ports = { node: 4530, nodeTls: 4532, nginx: 4531, nginxTls: 4533 };
 
 const dist = await realpath('dist');
 const script = (await readdir(join(dist, 'assets'))).find((name) => /^index-.*\.js$/.test(name));
-if (script === undefined) throw new Error('No script in dist/assets: run vite build first');
+if (script === undefined) throw new Error('No script in dist/assets: run npm run build first');
 const paths = { '/': '/', script: `/assets/${script}` };
 const work = await mkdtemp(join(tmpdir(), 'bench-server-'));
-const cert = join(work, 'cert.pem');
-const key = join(work, 'key.pem');
-execFileSync(
-  'openssl',
-  [
-    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-    ...['-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'],
-    ...['-keyout', key, '-out', cert],
-  ],
-  { stdio: 'ignore' },
-);
+const { cert, key } = makeCertificate(work);
 
 async function waitFor(url) {
   for (let attempt = 0; attempt < 200; attempt += 1) {
