@@ -1,5 +1,8 @@
 import { colors, expect, questions, test, verdicts, type App } from './every_engine';
 
+/** A new engine page on a busy machine can take more than the polls' usual 5 s to load. */
+const loadLimit = 20_000;
+
 /**
  * Loads the page with its script held back, so that the page as sent is on the screen
  * first; `beforeScript` runs then. Returns once the script has run and the page has drawn
@@ -11,35 +14,41 @@ async function loadWithScriptHeld(app: App, beforeScript: () => Promise<void>): 
   // The page as sent is on the screen once Submit is there and the stylesheets have come:
   // a sheet that is still loading has no rules to read.
   await expect
-    .poll(() =>
-      app.page
-        .evaluate(
-          () =>
-            typeof __harness === 'object' &&
-            __harness.button(null, 'Submit') !== null &&
-            [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
-              (link) => {
-                try {
-                  return (link.sheet?.cssRules.length ?? 0) > 0;
-                } catch {
-                  return false;
-                }
-              },
-            ),
-        )
-        .catch(() => false),
+    .poll(
+      () =>
+        app.page
+          .evaluate(
+            () =>
+              typeof __harness === 'object' &&
+              __harness.button(null, 'Submit') !== null &&
+              [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+                (link) => {
+                  try {
+                    return (link.sheet?.cssRules.length ?? 0) > 0;
+                  } catch {
+                    return false;
+                  }
+                },
+              ),
+          )
+          .catch(() => false),
+      { timeout: loadLimit },
     )
     .toBe(true);
   await beforeScript();
   release();
   // Module scripts run before the load event.
   await expect
-    .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'))
+    .poll(() => app.page.evaluate(() => document.readyState).catch(() => 'loading'), {
+      timeout: loadLimit,
+    })
     .toBe('complete');
   // Whatever could still move the page comes from its pictures, its fonts or a redraw the
   // script asked for, which is drawn at the next frame.
   await expect
-    .poll(() => app.page.evaluate(() => [...document.images].every((image) => image.complete)))
+    .poll(() => app.page.evaluate(() => [...document.images].every((image) => image.complete)), {
+      timeout: loadLimit,
+    })
     .toBe(true);
   await app.page.evaluate(
     () =>
