@@ -11,9 +11,8 @@
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
-import { serveStatic } from '../server/static_server.mjs';
 import { readArguments } from './lib/arguments.mjs';
-import { floorRoot } from './lib/floor_root.mjs';
+import { serveFloorAndBuilds } from './lib/floor_root.mjs';
 import { dailyStart, submitToVerdict, tapToPaint } from './lib/flows.mjs';
 import { phone } from './lib/phone.mjs';
 import { median } from './lib/report.mjs';
@@ -56,16 +55,7 @@ if (dirs.length === 0 || !isFigure(figure)) {
 }
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
-const floorDir = await floorRoot();
-const targets = [
-  { name: 'floor', server: await serveStatic({ root: floorDir, port: options.port(0) }) },
-];
-for (const [index, dir] of dirs.entries()) {
-  targets.push({
-    name: dir,
-    server: await serveStatic({ root: dir, port: options.port(index + 1) }),
-  });
-}
+const { floorDir, targets } = await serveFloorAndBuilds(dirs, (offset) => options.port(offset));
 
 const measure = measures[figure];
 /** @type {Map<string, number[][]>} */

@@ -7,10 +7,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
-import { serveStatic } from '../server/static_server.mjs';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
 import { readArguments } from './lib/arguments.mjs';
-import { floorRoot } from './lib/floor_root.mjs';
+import { serveFloorAndBuilds } from './lib/floor_root.mjs';
 import { openPhonePage, phone } from './lib/phone.mjs';
 import { median } from './lib/report.mjs';
 import { mainThreadCategories } from './lib/tracing.mjs';
@@ -98,17 +97,8 @@ function summarise(events, origin) {
   return totals;
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-const floorDir = await floorRoot();
-const targets = [
-  { name: 'floor', server: await serveStatic({ root: floorDir, port: options.port(0) }) },
-];
-for (const [index, dir] of dirs.entries()) {
-  targets.push({
-    name: dir,
-    server: await serveStatic({ root: dir, port: options.port(index + 1) }),
-  });
-}
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+const { floorDir, targets } = await serveFloorAndBuilds(dirs, (offset) => options.port(offset));
 const results = new Map(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < runs; run++) {

@@ -3,6 +3,7 @@
 import { cp, mkdir, mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serveStatic } from '../../server/static_server.mjs';
 import { precompress } from '../../vite-plugins/precompress.mjs';
 
 /** Lays the floor out in a new temporary folder and returns its path. */
@@ -17,4 +18,21 @@ export async function floorRoot() {
   }
   await precompress(root);
   return root;
+}
+
+/**
+ * Serves the floor and each build folder, each on its own port (`portAt(0)` for the floor,
+ * `portAt(1)` and on for the builds), for the commands that compare them in one run.
+ * @param {string[]} dirs
+ * @param {(offset: number) => number | undefined} portAt
+ */
+export async function serveFloorAndBuilds(dirs, portAt) {
+  const floorDir = await floorRoot();
+  const targets = [
+    { name: 'floor', server: await serveStatic({ root: floorDir, port: portAt(0) }) },
+  ];
+  for (const [index, dir] of dirs.entries()) {
+    targets.push({ name: dir, server: await serveStatic({ root: dir, port: portAt(index + 1) }) });
+  }
+  return { floorDir, targets };
 }
