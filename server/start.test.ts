@@ -5,7 +5,7 @@ import { existsSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
@@ -284,10 +284,15 @@ describe('node server/start.mjs', () => {
     response.pause();
 
     run.child.kill('SIGTERM');
-    await vi.waitFor(() => expect(fetch(`${url}/`)).rejects.toThrow(), {
-      timeout: 4_000,
-      interval: 50,
-    });
+    await vi.waitFor(
+      async () => {
+        expect(await refused(url)).toBe(true);
+      },
+      {
+        timeout: 4_000,
+        interval: 50,
+      },
+    );
 
     let received = 0;
     response.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -299,6 +304,25 @@ describe('node server/start.mjs', () => {
     expect(run.stderr()).toBe('');
   });
 });
+
+/**
+ * Whether a new connection to the server is refused. One that the kernel took in just
+ * before the port closed may wait there until the last worker ends, so a connection
+ * that opens is closed again at once, and only a refusal counts.
+ */
+function refused(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      resolve(error.code === 'ECONNREFUSED');
+    });
+  });
+}
 
 /** The worker processes under the server's primary. */
 const workersOf = (run: Run) =>
