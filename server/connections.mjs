@@ -1,7 +1,8 @@
-// Listens for plain HTTP/1.1, or for HTTPS with HTTP/2 and HTTP/1.1 on one port, and makes
-// sure every connection ends: a silent, slow or broken client is cut off after a bounded
-// time, one address holds only its share of the connections, and a stop waits only its
-// grace.
+// Serves plain HTTP/1.1, or HTTPS with HTTP/2 and HTTP/1.1, on the connections it is handed
+// (by its own listening socket, or by the primary process that listens for the workers),
+// and makes sure every connection ends: a silent, slow or broken client is cut off after a
+// bounded time, one address holds only its share of the connections, and a stop waits only
+// its grace.
 import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { constants as http2, createSecureServer } from 'node:http2';
 import { tally as makeTally } from './log.mjs';
@@ -44,27 +45,53 @@ const parseErrorStatus = (code = '') =>
  */
 
 /**
- * Starts listening and resolves once it does.
- * @param {{
+ * @typedef {{
  *   listener: (request: any, response: any) => void,
  *   answer: (status: number, extra?: Record<string, string>) => Answer,
  *   tls?: { cert: string | Buffer, key: string | Buffer },
- *   host: string,
- *   port: number,
  *   limits?: Partial<Limits>,
  *   log: (line: string) => void,
- *   logError: (line: string) => void,
  *   tally?: ReturnType<typeof makeTally>,
- * }} options `answer` gives the app's plain-text answer for a status, headers included;
- *   `tally` counts what bad clients do, in one line a minute
- * @returns {Promise<{
- *   url: string,
- *   port: number,
+ * }} ServerOptions `answer` gives the app's plain-text answer for a status, headers
+ *   included; `tally` counts what bad clients do, in one line a minute
+ * @typedef {{
+ *   accept: (socket: import('node:net').Socket) => void,
  *   close: () => Promise<void>,
  *   setCertificate: (pair: { cert: string | Buffer, key: string | Buffer }) => void,
- * }>}
+ * }} ConnectionServer
  */
-export function listen({ listener, answer, tls, host, port, log, logError, ...options }) {
+
+/**
+ * Starts a listening socket; its error (a port in use, say) rejects, with its code.
+ * @param {import('node:net').Server} socket
+ * @param {{ host: string, port: number, fd?: number }} where
+ * @param {{ secure: boolean, logError: (line: string) => void }} how `secure` for the URL;
+ *   `logError` says what goes wrong later (out of descriptors, say), without a crash
+ * @returns {Promise<{ url: string, port: number }>}
+ */
+export function listenOn(socket, { host, port, fd }, { secure, logError }) {
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen(fd === undefined ? { port, host } : { fd }, () => {
+      socket.off('error', reject);
+      socket.on('error', (error) => logError(String(error)));
+      const address = /** @type {import('node:net').AddressInfo} */ (socket.address());
+      const bound = fd === undefined ? host : address.address;
+      const shownHost = bound.includes(':') ? `[${bound}]` : bound;
+      resolve({
+        url: `${secure ? 'https' : 'http'}://${shownHost}:${address.port}`,
+        port: address.port,
+      });
+    });
+  });
+}
+
+/**
+ * The server of the connections handed to `accept`.
+ * @param {ServerOptions} options
+ * @returns {ConnectionServer}
+ */
+export function connectionServer({ listener, answer, tls, log, ...options }) {
   const limits = { ...defaultLimits, ...options.limits };
   const tally = options.tally ?? makeTally(log);
   const secure = tls !== undefined;
@@ -82,7 +109,7 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
       response.once('close', () => connection?.end());
     }
     response.once('close', () => {
-      if (closing) server.closeIdleConnections();
+      if (closing) open.closeIdle();
     });
     listener(request, response);
   };
@@ -125,7 +152,10 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
   const sessions = new Set();
   server.on('session', (session) => {
     sessions.add(session);
+    // Its streams not yet begun are sent again by the client, on another connection.
+    if (closing) session.close();
     const connection = open.of(session.socket);
+    if (connection !== undefined) connection.multiplexed = true;
     let cancelled = 0;
     /** @type {ReturnType<typeof setTimeout> | undefined} */
     let idle;
@@ -204,6 +234,10 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
   });
   server.on('sessionError', () => tally.count('HTTP/2 sessions broken by the client'));
 
+  // Node starts checking the header and request timeouts when a server listens; the
+  // socket that listens is another one here.
+  server.emit('listening');
+
   /** @type {Promise<void> | undefined} */
   let closed;
   const close = () =>
@@ -213,13 +247,18 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
         for (const session of sessions) cutByStop.add(session);
         open.destroyAll();
       }, limits.shutdownGrace);
-      server.close(() => {
+      // A connection between two requests goes now. One handed over just before the stop
+      // has its first request answered, with Connection: close, since a client cannot
+      // know to send it again.
+      open.closeIdle();
+      for (const session of sessions) session.close();
+      void open.ended().then(() => {
         clearTimeout(force);
+        // Stops the timers the listening event started; the server holds no socket.
+        server.close(() => {});
         tally.flush();
         resolve();
       });
-      server.closeIdleConnections();
-      for (const session of sessions) session.close();
     }));
 
   const setCertificate = (pair) => {
@@ -227,21 +266,11 @@ export function listen({ listener, answer, tls, host, port, log, logError, ...op
     server.setSecureContext({ ...tlsProfile, cert: pair.cert, key: pair.key });
   };
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      server.on('error', (error) => logError(String(error)));
-      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-      const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolve({
-        url: `${secure ? 'https' : 'http'}://${shownHost}:${address.port}`,
-        port: address.port,
-        close,
-        setCertificate,
-      });
-    });
-  });
+  /** @param {import('node:net').Socket} socket */
+  const accept = (socket) => {
+    server.emit('connection', socket);
+  };
+  return { accept, close, setCertificate };
 }
 
 /** HTTP/2 sessions a stop cut off once its grace ran out: their streams are not the client's doing. */
@@ -258,6 +287,8 @@ class OpenConnections {
   #all = new Map();
   /** @type {Map<string, number>} */
   #perAddress = new Map();
+  /** @type {(() => void)[]} */
+  #whenEnded = [];
   #limits;
 
   /** @param {Limits} limits */
@@ -301,6 +332,21 @@ class OpenConnections {
     for (const connection of this.#all.values()) connection.socket.destroy();
   }
 
+  /** Ends every HTTP/1.1 connection that has had a request and waits for the next. */
+  closeIdle() {
+    for (const connection of this.#all.values()) {
+      if (!connection.multiplexed && connection.served > 0 && connection.inFlight === 0) {
+        connection.socket.destroy();
+      }
+    }
+  }
+
+  /** Settles once no connection is open. */
+  ended() {
+    if (this.#all.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#whenEnded.push(resolve));
+  }
+
   /** @param {Connection} connection */
   #forget(connection) {
     if (this.#all.get(connection.key) !== connection) return;
@@ -308,6 +354,7 @@ class OpenConnections {
     const left = (this.#perAddress.get(connection.address) ?? 1) - 1;
     if (left === 0) this.#perAddress.delete(connection.address);
     else this.#perAddress.set(connection.address, left);
+    if (this.#all.size === 0) for (const resolve of this.#whenEnded.splice(0)) resolve();
   }
 }
 
@@ -316,6 +363,10 @@ const keyOf = (address, port) => `${address}|${port}`;
 
 class Connection {
   inFlight = 0;
+  /** Requests (or streams) begun on it. */
+  served = 0;
+  /** An HTTP/2 session's: it goes away by a GOAWAY, not by a close between requests. */
+  multiplexed = false;
 
   /** @param {import('node:net').Socket} socket @param {string} address */
   constructor(socket, address) {
@@ -326,6 +377,7 @@ class Connection {
 
   begin() {
     this.inFlight += 1;
+    this.served += 1;
   }
 
   end() {

@@ -1,12 +1,15 @@
-// The primary process of server/start.mjs: reads the settings and the certificate, holds
-// the ports, runs WORKERS worker processes (worker.mjs) that share them, and replaces a
-// worker that ends. SIGHUP reads the certificate again and hands it to every worker;
-// SIGUSR2 replaces the workers one by one, each new one listening before an old one
-// stops; SIGTERM and SIGINT stop every worker with the same grace.
+// The primary process of server/start.mjs: reads the settings and the certificate,
+// listens on the ports (or on the sockets systemd passes), hands each connection in turn
+// to one of WORKERS worker processes (worker.mjs), and replaces a worker that ends. SIGHUP
+// reads the certificate again and hands it to every worker; SIGUSR2 replaces the workers
+// one by one, each new one serving before an old one stops; SIGTERM and SIGINT stop
+// listening, then stop every worker with the same grace.
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { keepCertificateFresh } from './certificate.mjs';
+import { listenOn } from './connections.mjs';
 import { lineWriter } from './log.mjs';
 import {
   SettingError,
@@ -70,56 +73,139 @@ try {
 if (options !== undefined && !existsSync(`${dist}/index.html`)) {
   fail('no build in dist/: run npm run build first (npm start builds, then serves)');
 } else if (options !== undefined && workers !== undefined) {
-  serve(options, workers);
+  void serve(options, workers);
 }
 
 /**
  * @param {ReturnType<typeof settings>} options
  * @param {number} count
  */
-function serve(options, count) {
-  const { certificateFiles, tls, ...listening } = options;
+async function serve(options, count) {
+  const { certificateFiles, tls, sockets, host, port, redirectPort } = options;
   /** The pair every worker serves now, as text for the IPC channel. */
   let pair = tls && { cert: tls.cert.toString(), key: tls.key.toString() };
-  const started = {
-    ...listening,
-    limits: limitsOfOneWorker(limits, count),
-  };
   let stopping = false;
   let announced = false;
-  let workersListening = 0;
 
-  /** Worker processes serving now, or about to. */
-  const serving = new Set();
+  /** Workers that serve now, in the order they take connections. */
+  let serving = /** @type {import('node:cluster').Worker[]} */ ([]);
+  let next = 0;
+  /** Workers told to stop: they end, and nobody replaces them. */
+  const retired = new WeakSet();
+  /**
+   * Connections sent to a worker that has not yet said it has them.
+   * @type {Map<number, { socket: import('node:net').Socket, to: Port, worker: import('node:cluster').Worker }>}
+   */
+  const handed = new Map();
+  let lastId = 0;
+  /** Connections that came while no worker served yet. */
+  const waiting = /** @type {[import('node:net').Socket, Port][]} */ ([]);
 
-  /** Forks a worker and resolves once it listens. */
+  /**
+   * Hands a connection to the next worker, whose process does everything else with it.
+   * @typedef {'main' | 'redirect'} Port
+   * @param {import('node:net').Socket} socket
+   * @param {Port} to
+   */
+  const handOver = (socket, to) => {
+    serving = serving.filter((worker) => worker.isConnected());
+    const worker = serving[next % serving.length];
+    if (worker === undefined) {
+      if (waiting.length < limits.maxConnections) waiting.push([socket, to]);
+      else socket.destroy();
+      return;
+    }
+    next += 1;
+    // Kept open here until the worker says it has it: one that ends before then (killed,
+    // say) leaves it to another, untouched.
+    const id = (lastId += 1);
+    handed.set(id, { socket, to, worker });
+    worker.send({ type: 'connection', to, id }, socket, { keepOpen: true }, (error) => {
+      if (!error) return;
+      handed.delete(id);
+      handOver(socket, to);
+    });
+  };
+
+  /** @param {import('node:cluster').Worker} worker */
+  const handBack = (worker) => {
+    for (const [id, entry] of handed) {
+      if (entry.worker !== worker) continue;
+      handed.delete(id);
+      handOver(entry.socket, entry.to);
+    }
+  };
+
+  // The primary listens; the workers are handed what it accepts, also while they are
+  // replaced one by one, so a connection it took is never dropped for want of a worker.
+  const mainSocket = createNetServer({ pauseOnConnect: true }, (socket) =>
+    handOver(socket, 'main'),
+  );
+  const redirectSocket = createNetServer({ pauseOnConnect: true }, (socket) =>
+    handOver(socket, 'redirect'),
+  );
+  const listening = async (socket, where, secure) => {
+    try {
+      return await listenOn(socket, where, { secure, logError });
+    } catch (error) {
+      const reason =
+        listenErrors[error.code] ?? `cannot be listened on (${error.code ?? 'unknown'})`;
+      const place =
+        where.fd === undefined
+          ? `${where.host}:${where.port}`
+          : `the socket systemd passed as descriptor ${where.fd}`;
+      fail(`${place} ${reason}`);
+      return undefined;
+    }
+  };
+  const main = await listening(mainSocket, { host, port, fd: sockets?.main }, tls !== undefined);
+  if (main === undefined) return;
+  const redirects =
+    tls !== undefined && (redirectPort !== undefined || sockets?.redirect !== undefined);
+  const redirect = redirects
+    ? await listening(
+        redirectSocket,
+        { host, port: redirectPort ?? 0, fd: sockets?.redirect },
+        false,
+      )
+    : undefined;
+  if (redirects && redirect === undefined) return;
+
+  const started = () => ({
+    limits: limitsOfOneWorker(limits, count),
+    httpsPort: main.port,
+    tls: pair,
+  });
+
+  /** Forks a worker and resolves once it serves (or has ended). */
   const fork = () =>
     new Promise((resolve) => {
       const worker = cluster.fork();
       const bornAt = performance.now();
-      serving.add(worker);
       // A message to a worker that is ending fails; its 'exit' follows and says enough.
       worker.on('error', () => {});
       worker.on('message', (message) => {
         if (message.type === 'ready') {
-          tell(worker, { type: 'start', options: { ...started, tls: pair } });
-        } else if (message.type === 'listening') {
-          workersListening += 1;
+          tell(worker, { type: 'start', options: started() });
+        } else if (message.type === 'serving') {
+          serving.push(worker);
+          for (const [socket, to] of waiting.splice(0)) handOver(socket, to);
           // Said once every worker serves: from then on one that ends leaves the others.
-          if (!announced && workersListening === count) announce(message);
+          if (!announced && serving.length === count) announce();
           resolve(worker);
-        } else if (message.type === 'cannot listen') {
-          const reason =
-            listenErrors[message.code] ?? `cannot be listened on (${message.code ?? 'unknown'})`;
-          fail(`${options.host}:${message.port ?? options.port} ${reason}`);
+        } else if (message.type === 'taken') {
+          // The worker holds the connection now; this process lets go of its own copy.
+          handed.get(message.id)?.socket.destroy();
+          handed.delete(message.id);
         }
       });
       worker.once('exit', (code, signal) => {
-        const wasServing = serving.delete(worker);
+        serving = serving.filter((other) => other !== worker);
+        handBack(worker);
         resolve(undefined);
         // A worker ends with 0 only when stopped: SIGTERM to the whole group, as from
         // systemd or a terminal, may reach it before it reaches the primary.
-        if (stopping || !wasServing || code === 0 || process.exitCode === 2) return;
+        if (stopping || retired.has(worker) || code === 0 || process.exitCode === 2) return;
         logError(`worker ${worker.process.pid} ended (${signal ?? code}): starting another`);
         // A worker that ends at once would end again: a pause keeps that from spinning.
         const lived = performance.now() - bornAt;
@@ -127,13 +213,14 @@ function serve(options, count) {
       });
     });
 
-  /** @param {{ url: string, redirectUrl?: string }} message */
-  const announce = ({ url, redirectUrl }) => {
+  const announce = () => {
     announced = true;
+    // A socket from systemd may be bound to any address: the URL says which.
+    const shownHost =
+      sockets === undefined ? host : new URL(main.url).hostname.replace(/^\[|\]$/g, '');
     log('Self Declaration is served at');
-    for (const address of addresses(url, options.host)) log(`  ${address}/`);
-    if (redirectUrl !== undefined)
-      log(`Plain HTTP on port ${new URL(redirectUrl).port} is sent there`);
+    for (const address of addresses(main.url, shownHost)) log(`  ${address}/`);
+    if (redirect !== undefined) log(`Plain HTTP on port ${redirect.port} is sent there`);
   };
 
   for (let index = 0; index < count; index += 1) void fork();
@@ -146,7 +233,9 @@ function serve(options, count) {
           served: tls,
           apply: (renewed) => {
             pair = { cert: renewed.cert.toString(), key: renewed.key.toString() };
-            for (const worker of serving) tell(worker, { type: 'certificate', pair });
+            for (const worker of Object.values(cluster.workers ?? {})) {
+              if (worker !== undefined) tell(worker, { type: 'certificate', pair });
+            }
           },
           log,
           logError,
@@ -158,7 +247,8 @@ function serve(options, count) {
   });
 
   let replacing = false;
-  // One new worker listens before one old one stops: the ports never go without one.
+  // A new worker serves before an old one is handed nothing more and told to stop; what
+  // was handed to it before then reaches it ahead of the stop, and is answered.
   process.on('SIGUSR2', async () => {
     if (replacing || stopping) return;
     replacing = true;
@@ -167,7 +257,8 @@ function serve(options, count) {
     for (const worker of old) {
       if (stopping) break;
       await fork();
-      serving.delete(worker);
+      serving = serving.filter((other) => other !== worker);
+      retired.add(worker);
       tell(worker, { type: 'stop' });
     }
     replacing = false;
@@ -179,8 +270,15 @@ function serve(options, count) {
       if (stopping) return;
       stopping = true;
       log(`${signal}: finishing the requests in flight, then stopping`);
+      // New connections are refused, or with sockets from systemd wait there for the
+      // next start; the ones taken already are answered.
+      mainSocket.close();
+      if (redirectSocket.listening) redirectSocket.close();
+      for (const [socket] of waiting.splice(0)) socket.destroy();
       certificate?.stop();
-      for (const worker of serving) tell(worker, { type: 'stop' });
+      for (const worker of Object.values(cluster.workers ?? {})) {
+        if (worker !== undefined) tell(worker, { type: 'stop' });
+      }
       // A worker that does not end within its grace is ended.
       setTimeout(() => {
         for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');

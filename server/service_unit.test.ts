@@ -8,10 +8,11 @@ import { settings } from './settings.mjs';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
 const unit = fileURLToPath(new URL('../deploy/self-declaration.service', import.meta.url));
+const socketUnit = fileURLToPath(new URL('../deploy/self-declaration.socket', import.meta.url));
 
-/** Each `Key=value` of the unit, in order; a key may come more than once. */
-async function directives(): Promise<Array<[string, string]>> {
-  const text = await readFile(unit, 'utf8');
+/** Each `Key=value` of a unit, in order; a key may come more than once. */
+async function directives(file = unit): Promise<Array<[string, string]>> {
+  const text = await readFile(file, 'utf8');
   return text
     .split('\n')
     .filter((line) => /^\w+=/.test(line))
@@ -21,8 +22,8 @@ async function directives(): Promise<Array<[string, string]>> {
     });
 }
 
-test('systemd-analyze verify passes on the service unit without a word', () => {
-  const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+test('systemd-analyze verify passes on the service and socket units without a word', () => {
+  const result = spawnSync('systemd-analyze', ['verify', unit, socketUnit], { encoding: 'utf8' });
   expect(result.error).toBeUndefined();
   expect(`${result.stdout}${result.stderr}`).toBe('');
   expect(result.status).toBe(0);
@@ -34,10 +35,12 @@ test('the unit runs the built server as a user of its own, restarts it, reloads 
   expect(unitSays.get('User')).toMatch(/^(?!root$)\w[\w-]*$/);
   expect(unitSays.get('Restart')).toBe('on-failure');
   expect(unitSays.get('ExecReload')).toBe('kill -HUP $MAINPID');
+  // Its primary stops the workers, once it takes no more connections.
+  expect(unitSays.get('KillMode')).toBe('mixed');
   expect(unitSays.get('WantedBy')).toBe('multi-user.target');
 });
 
-test("the unit's environment is settings the server takes: HTTPS on 443, HTTP sent there from 80", async () => {
+test("the units' ports and environment are settings the server takes: HTTPS on 443, HTTP sent there from 80", async () => {
   const env: Record<string, string> = {};
   for (const [key, value] of await directives()) {
     if (key !== 'Environment') continue;
@@ -46,18 +49,18 @@ test("the unit's environment is settings the server takes: HTTPS on 443, HTTP se
       env[name] = setting;
     }
   }
-  expect(Object.keys(env).sort()).toEqual([
-    'HOST',
-    'HTTP_REDIRECT_PORT',
-    'PORT',
-    'TLS_CERT',
-    'TLS_KEY',
-  ]);
+  expect(Object.keys(env).sort()).toEqual(['TLS_CERT', 'TLS_KEY']);
+  const unitSays = new Map(await directives());
+  expect(unitSays.get('Requires')).toBe('self-declaration.socket');
+  // systemd passes the sockets in the order they are listed: HTTPS first.
+  const ports = (await directives(socketUnit)).filter(([key]) => key === 'ListenStream');
+  expect(ports.map(([, port]) => port)).toEqual(['443', '80']);
   const keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
   try {
     const { certificate, key } = makeTestCertificate(keys);
-    const read = settings([], { ...env, TLS_CERT: certificate, TLS_KEY: key });
-    expect(read).toMatchObject({ host: '0.0.0.0', port: 443, redirectPort: 80 });
+    const passed = { LISTEN_FDS: String(ports.length), LISTEN_PID: '1234' };
+    const read = settings([], { ...env, ...passed, TLS_CERT: certificate, TLS_KEY: key }, 1234);
+    expect(read).toMatchObject({ sockets: { main: 3, redirect: 4 } });
   } finally {
     await rm(keys, { recursive: true, force: true });
   }

@@ -49,16 +49,45 @@ export const limits = {
 /**
  * @param {string[]} argv the arguments after the script: only `--port N`
  * @param {Record<string, string | undefined>} env HOST, PORT, TLS_CERT, TLS_KEY,
- *   HTTP_REDIRECT_PORT
+ *   HTTP_REDIRECT_PORT, and LISTEN_FDS with LISTEN_PID from systemd
+ * @param {number} [pid] this process's, which the sockets from systemd must be meant for
  * @returns {{
  *   host: string,
  *   port: number,
+ *   sockets?: Sockets,
  *   tls?: { cert: Buffer, key: Buffer },
  *   certificateFiles?: { cert: string, key: string },
  *   redirectPort?: number,
  * }}
  */
-export function settings(argv, env) {
+export function settings(argv, env, pid = process.pid) {
+  const sockets = socketsFromSystemd(argv, env, pid);
+  const where = sockets === undefined ? portAndHost(argv, env) : { host: '', port: 0, sockets };
+  const redirectText = env.HTTP_REDIRECT_PORT;
+  const { TLS_CERT: certFile, TLS_KEY: keyFile } = env;
+  if (certFile === undefined && keyFile === undefined) {
+    if (redirectText !== undefined || sockets?.redirect !== undefined) {
+      const which = sockets ? "the socket unit's second port" : 'HTTP_REDIRECT_PORT';
+      throw new SettingError(`${which} sends HTTP to HTTPS: it needs TLS_CERT and TLS_KEY`);
+    }
+    return where;
+  }
+  if (!certFile || !keyFile) throw new SettingError('HTTPS needs both TLS_CERT and TLS_KEY');
+  const tls = readCertificate({ cert: certFile, key: keyFile });
+  const secure = { ...where, tls, certificateFiles: { cert: certFile, key: keyFile } };
+  if (redirectText === undefined) return secure;
+  const redirectPort = portNumber(redirectText, 'HTTP_REDIRECT_PORT');
+  if (redirectPort === where.port && where.port !== 0) {
+    throw new SettingError(`HTTP_REDIRECT_PORT must differ from the HTTPS port ${where.port}`);
+  }
+  return { ...secure, redirectPort };
+}
+
+/**
+ * @param {string[]} argv
+ * @param {Record<string, string | undefined>} env
+ */
+function portAndHost(argv, env) {
   let portText = env.PORT ?? '4173';
   let portSource = 'PORT';
   for (let index = 0; index < argv.length; index += 1) {
@@ -74,26 +103,45 @@ export function settings(argv, env) {
   if (!/^[\w.:-]+$/.test(host)) {
     throw new SettingError(`HOST must be an address or a host name, not ${JSON.stringify(host)}`);
   }
-  const result = { host, port };
+  return { host, port };
+}
 
-  const { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_REDIRECT_PORT: redirectText } = env;
-  if (certFile === undefined && keyFile === undefined) {
-    if (redirectText !== undefined) {
-      throw new SettingError(
-        'HTTP_REDIRECT_PORT sends HTTP to HTTPS: it needs TLS_CERT and TLS_KEY',
-      );
-    }
-    return result;
+/**
+ * Listening sockets by descriptor: the HTTPS (or plain HTTP) port, and with HTTPS maybe
+ * the plain HTTP port whose requests are sent to HTTPS.
+ * @typedef {{ main: number, redirect?: number }} Sockets
+ */
+
+/**
+ * The sockets systemd passes (deploy/self-declaration.socket) as descriptors 3 and on,
+ * in the order the socket unit lists them. systemd keeps them open while the service
+ * restarts, so a connection made meanwhile waits in the queue instead of being refused.
+ * @param {string[]} argv
+ * @param {Record<string, string | undefined>} env
+ * @param {number} pid
+ * @returns {Sockets | undefined}
+ */
+function socketsFromSystemd(argv, env, pid) {
+  // Sockets meant for another process (a parent that left the variables set) are not ours.
+  if (env.LISTEN_FDS === undefined || env.LISTEN_PID !== String(pid)) return undefined;
+  const count = env.LISTEN_FDS;
+  if (count !== '1' && count !== '2') {
+    throw new SettingError(
+      'LISTEN_FDS: the socket unit must listen on one port, or on two (HTTPS, then HTTP), ' +
+        `not ${JSON.stringify(count)}`,
+    );
   }
-  if (!certFile || !keyFile) throw new SettingError('HTTPS needs both TLS_CERT and TLS_KEY');
-  const tls = readCertificate({ cert: certFile, key: keyFile });
-  const secure = { ...result, tls, certificateFiles: { cert: certFile, key: keyFile } };
-  if (redirectText === undefined) return secure;
-  const redirectPort = portNumber(redirectText, 'HTTP_REDIRECT_PORT');
-  if (redirectPort === port && port !== 0) {
-    throw new SettingError(`HTTP_REDIRECT_PORT must differ from the HTTPS port ${port}`);
+  const ignored = [
+    ...argv.slice(0, 1),
+    ...['PORT', 'HOST', 'HTTP_REDIRECT_PORT'].filter((name) => env[name] !== undefined),
+  ];
+  if (ignored.length > 0) {
+    throw new SettingError(
+      `${ignored.join(', ')}: systemd passes the listening sockets, so the socket unit ` +
+        'says where to listen',
+    );
   }
-  return { ...secure, redirectPort };
+  return count === '1' ? { main: 3 } : { main: 3, redirect: 4 };
 }
 
 /** @param {string} text @param {string} source */

@@ -1,28 +1,79 @@
 // Serves a built app: the request handler (request_handler.mjs) on one port, over HTTP,
 // or over HTTPS with HTTP/2, and with HTTPS also a redirect port for plain HTTP.
-import { listen } from './connections.mjs';
+import { createServer as createNetServer } from 'node:net';
+import { connectionServer, listenOn } from './connections.mjs';
 import { tally as makeTally } from './log.mjs';
 import { headersOfEveryAnswer, plainAnswer, requestHandler } from './request_handler.mjs';
 import { securityHeaders } from './security_headers.mjs';
+
+/**
+ * @typedef {{
+ *   root: string | (() => string),
+ *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   log?: (line: string) => void,
+ *   logError?: (line: string) => void,
+ *   limits?: Partial<typeof import('./settings.mjs').limits>,
+ * }} AppOptions
+ */
+
+/**
+ * The app's servers, of the connections they are handed: `main`, and with `tls` also
+ * `redirect`, which sends plain HTTP to HTTPS on `httpsPort`. What bad clients do (a
+ * failed handshake, a reset, a stream cancelled) is counted, and said on `log` in one
+ * line a minute at most, and at the stop.
+ * @param {AppOptions & { httpsPort: () => number }} options
+ */
+export function appServers({
+  root,
+  tls,
+  httpsPort,
+  log = () => {},
+  logError = (line) => console.error(line),
+  limits,
+}) {
+  const secure = tls !== undefined;
+  const baseHeaders = headersOfEveryAnswer(secure);
+  const tally = makeTally(log);
+  const listener = requestHandler({ root, secure, httpsPort, log, logError, count: tally.count });
+  const common = { listener, log, limits, tally };
+  const main = connectionServer({
+    ...common,
+    tls,
+    answer: (status, extra) => {
+      const { headers, body } = plainAnswer(status, extra);
+      return { headers: { ...headers, ...baseHeaders }, body };
+    },
+  });
+  const redirect = secure
+    ? connectionServer({
+        ...common,
+        answer: (status, extra) => {
+          const { headers, body } = plainAnswer(status, extra);
+          return { headers: { ...headers, ...securityHeaders }, body };
+        },
+      })
+    : undefined;
+  return {
+    main,
+    redirect,
+    close: () => Promise.all([main.close(), redirect?.close()]).then(() => {}),
+    setCertificate: main.setCertificate,
+  };
+}
 
 /**
  * Starts serving `root` and resolves once it listens. `root` may be a function, read
  * on every request, so a test can switch builds under a running server; a symbolic link
  * is followed on every request too, so the server follows a build swapped in under it.
  * With `tls` it serves HTTPS, over HTTP/2 or HTTP/1.1, and with `redirectPort` also
- * plain HTTP on that port, sending every request there to HTTPS. What bad clients do (a
- * failed handshake, a reset, a stream cancelled) is counted, and said on `log` in
- * one line a minute at most, and at the stop.
- * @param {{
- *   root: string | (() => string),
+ * plain HTTP on that port, sending every request there to HTTPS.
+ * @param {AppOptions & {
  *   host?: string,
  *   port?: number,
- *   tls?: { cert: string | Buffer, key: string | Buffer },
  *   redirectPort?: number,
- *   log?: (line: string) => void,
- *   logError?: (line: string) => void,
- *   limits?: Partial<typeof import('./settings.mjs').limits>,
- * }} options `limits` change those of settings.mjs, for tests
+ *   sockets?: import('./settings.mjs').Sockets,
+ * }} options `sockets` (from systemd) are listened on in place of `host`, `port` and
+ *   `redirectPort`; `limits` change those of settings.mjs, for tests
  * @returns {Promise<{
  *   url: string,
  *   port: number,
@@ -32,52 +83,40 @@ import { securityHeaders } from './security_headers.mjs';
  * }>}
  */
 export async function serveStatic({
-  root,
   host = '127.0.0.1',
   port = 0,
-  tls,
   redirectPort,
-  log = () => {},
-  logError = (line) => console.error(line),
-  limits,
+  sockets,
+  ...options
 }) {
-  const secure = tls !== undefined;
-  const baseHeaders = headersOfEveryAnswer(secure);
   let httpsPort = 0;
-  const tally = makeTally(log);
-  const listener = requestHandler({
-    root,
-    secure,
-    httpsPort: () => httpsPort,
-    log,
-    logError,
-    count: tally.count,
-  });
-  const common = { listener, host, log, logError, limits, tally };
-  const main = await listen({
-    ...common,
-    port,
-    tls,
-    answer: (status, extra) => {
-      const { headers, body } = plainAnswer(status, extra);
-      return { headers: { ...headers, ...baseHeaders }, body };
-    },
-  });
-  httpsPort = main.port;
-  if (!secure || redirectPort === undefined) return main;
+  const servers = appServers({ ...options, httpsPort: () => httpsPort });
+  const mainSocket = createNetServer(servers.main.accept);
+  const redirectSocket = createNetServer(servers.redirect?.accept);
+  const close = () => {
+    mainSocket.close();
+    if (redirectSocket.listening) redirectSocket.close();
+    return servers.close();
+  };
+  const secure = options.tls !== undefined;
+  const logError = options.logError ?? ((line) => console.error(line));
   try {
-    const redirect = await listen({
-      ...common,
-      port: redirectPort,
-      answer: (status, extra) => {
-        const { headers, body } = plainAnswer(status, extra);
-        return { headers: { ...headers, ...securityHeaders }, body };
-      },
-    });
-    const close = () => Promise.all([main.close(), redirect.close()]).then(() => {});
-    return { ...main, redirectUrl: redirect.url, close };
+    const main = await listenOn(
+      mainSocket,
+      { host, port, fd: sockets?.main },
+      { secure, logError },
+    );
+    httpsPort = main.port;
+    const served = { ...main, close, setCertificate: servers.setCertificate };
+    if (!secure || (redirectPort === undefined && sockets?.redirect === undefined)) return served;
+    const redirect = await listenOn(
+      redirectSocket,
+      { host, port: redirectPort ?? 0, fd: sockets?.redirect },
+      { secure: false, logError },
+    );
+    return { ...served, redirectUrl: redirect.url };
   } catch (error) {
-    await main.close();
+    await close();
     throw error;
   }
 }

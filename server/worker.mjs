@@ -1,16 +1,16 @@
-// One worker process of server/start.mjs: serves what the primary (primary.mjs) tells it
-// to, on the ports the primary holds, and stops when told to or on SIGTERM and SIGINT
-// (a terminal's Ctrl-C and systemd's stop reach every process).
+// One worker process of server/start.mjs: serves the connections the primary (primary.mjs)
+// hands it, and stops when told to or on SIGTERM and SIGINT (a terminal's Ctrl-C and
+// systemd's stop reach every process).
 import { fileURLToPath } from 'node:url';
 import { lineWriter } from './log.mjs';
-import { serveStatic } from './static_server.mjs';
+import { appServers } from './static_server.mjs';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const out = lineWriter(process.stdout);
 const errors = lineWriter(process.stderr);
 
-/** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
-let server;
+/** @type {ReturnType<typeof appServers> | undefined} */
+let servers;
 let stopping = false;
 /** The certificate to serve: the primary may send a renewed one while this one starts. */
 let pair;
@@ -19,7 +19,9 @@ const stop = () => {
   if (stopping) return;
   stopping = true;
   // Until the primary disconnects, the IPC channel would keep the process alive.
-  void (server?.close() ?? Promise.resolve()).then(() => process.disconnect?.());
+  void (servers?.close() ?? Promise.resolve()).then(() => {
+    if (process.connected) process.disconnect?.();
+  });
 };
 for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, stop);
 // The primary answers these; one sent to the whole group must not end a worker.
@@ -27,30 +29,28 @@ process.on('SIGHUP', () => {});
 process.on('SIGUSR2', () => {});
 process.on('disconnect', stop);
 
-process.on('message', async (message) => {
+process.on('message', (message, socket) => {
   if (message.type === 'start') {
-    const { tls, ...options } = message.options;
+    const { tls, httpsPort, ...options } = message.options;
     pair ??= tls;
-    const startedWith = pair;
-    try {
-      server = await serveStatic({
-        root: dist,
-        ...options,
-        tls: pair,
-        log: out.write,
-        logError: errors.write,
-      });
-    } catch (error) {
-      process.send?.({ type: 'cannot listen', code: error.code, port: error.port });
-      process.disconnect?.();
-      return;
-    }
-    if (stopping) return void server.close();
-    if (pair !== startedWith) server.setCertificate(pair);
-    process.send?.({ type: 'listening', url: server.url, redirectUrl: server.redirectUrl });
+    servers = appServers({
+      root: dist,
+      ...options,
+      tls: pair,
+      httpsPort: () => httpsPort,
+      log: out.write,
+      logError: errors.write,
+    });
+    process.send?.({ type: 'serving' });
+  } else if (message.type === 'connection') {
+    // One handed over just before a stop is still answered.
+    const server = message.to === 'redirect' ? servers?.redirect : servers?.main;
+    if (server === undefined || socket === undefined) return void socket?.destroy();
+    server.accept(socket);
+    process.send?.({ type: 'taken', id: message.id });
   } else if (message.type === 'certificate') {
     pair = message.pair;
-    server?.setCertificate(pair);
+    servers?.setCertificate(pair);
   } else if (message.type === 'stop') {
     stop();
   }

@@ -1,0 +1,219 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { cp, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { get, type ClientRequest } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeSampleBuild, sampleFiles } from '../test/support/sample_build.ts';
+import { makeTestCertificate } from '../test/support/test_certificate.ts';
+import { SettingError, settings } from './settings.mjs';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const holder = fileURLToPath(new URL('../test/support/socket_holder.mjs', import.meta.url));
+const pageFiles = Object.keys(sampleFiles);
+
+describe('sockets from systemd', () => {
+  let tls: { TLS_CERT: string; TLS_KEY: string };
+  let keys: string;
+  beforeAll(async () => {
+    keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
+    const { certificate, key } = makeTestCertificate(keys);
+    tls = { TLS_CERT: certificate, TLS_KEY: key };
+  });
+  afterAll(() => rm(keys, { recursive: true, force: true }));
+
+  const ours = { LISTEN_PID: '4242' };
+  test.each([
+    ['one socket', { ...ours, LISTEN_FDS: '1' }, false, { sockets: { main: 3 } }],
+    ['HTTPS, then HTTP', { ...ours, LISTEN_FDS: '2' }, true, { sockets: { main: 3, redirect: 4 } }],
+    ["another process's", { LISTEN_PID: '1', LISTEN_FDS: '1' }, false, { port: 4173 }],
+  ])('%s', (_, env, secure, expected) => {
+    const read = settings([], { ...env, ...(secure ? tls : {}) }, 4242);
+    expect(read).toMatchObject(expected);
+    if (!('sockets' in expected)) expect(read).not.toHaveProperty('sockets');
+  });
+
+  test.each([
+    [[], { LISTEN_FDS: '3' }, 'the socket unit must listen on one port, or on two'],
+    [
+      [],
+      { LISTEN_FDS: '2' },
+      "the socket unit's second port sends HTTP to HTTPS: it needs TLS_CERT",
+    ],
+    [
+      [],
+      { LISTEN_FDS: '1', PORT: '443', HOST: '::' },
+      'PORT, HOST: systemd passes the listening sockets',
+    ],
+    [['--port', '80'], { LISTEN_FDS: '1' }, '--port: systemd passes the listening sockets'],
+  ])('%j with %j: %s', (argv, env, message) => {
+    expect(() => settings(argv, { ...ours, ...env }, 4242)).toThrow(SettingError);
+    expect(() => settings(argv, { ...ours, ...env }, 4242)).toThrow(message);
+  });
+});
+
+describe('a restart refuses nobody', () => {
+  let project: string;
+  beforeAll(async () => {
+    project = await mkdtemp(join(tmpdir(), 'server-project-'));
+    await cp(here, join(project, 'server'), {
+      recursive: true,
+      filter: (file) => !file.endsWith('.ts'),
+    });
+    await writeFile(join(project, 'package.json'), '{ "type": "module" }');
+    await symlink(await makeSampleBuild(), join(project, 'dist'));
+  });
+  afterAll(() => rm(project, { recursive: true, force: true }));
+
+  test('with the socket systemd holds, a stop and a start during page loads answer every file', async () => {
+    const socket = createServer();
+    await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', resolve));
+    const { port } = socket.address() as AddressInfo;
+    // The holder keeps the socket; this process lets go of it, so only a server accepts.
+    const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
+    const systemd = spawn(process.execPath, [holder, join(project, 'server', 'start.mjs'), '1'], {
+      stdio: ['pipe', 'pipe', 'pipe', fd],
+      env: { PATH: process.env.PATH ?? '', WORKERS: '2' },
+    });
+    socket.close();
+    const output = collect(systemd);
+    try {
+      systemd.stdin?.write('start\n');
+      await until(() => count(output.stdout(), announced) === 1);
+      expect(output.stdout()).toContain(`  http://127.0.0.1:${String(port)}/\n`);
+
+      const loads = pageLoads(`http://127.0.0.1:${String(port)}`);
+      await loads.atLeast(20);
+      systemd.stdin?.write('stop\n');
+      await until(() => output.stdout().includes('exited 0'));
+      // No server at all for a moment, as between a stop and a start: requests wait.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      systemd.stdin?.write('start\n');
+      await until(() => count(output.stdout(), announced) === 2);
+      const restartedAt = performance.now();
+      await loads.atLeast(loads.answers().length + 20);
+      const answers = await loads.stop();
+
+      expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
+      // Requests made while no server ran waited for the next one, and were answered.
+      const waited = answers.filter(
+        ({ begun, ended }) => begun < restartedAt && ended > restartedAt,
+      );
+      expect(waited.length).toBeGreaterThan(0);
+      expect(output.stderr()).toBe('');
+    } finally {
+      systemd.stdin?.end();
+      await once(systemd, 'exit');
+    }
+  }, 30_000);
+
+  test('SIGUSR2 replaces every worker one by one, and every request meanwhile is answered', async () => {
+    const server = spawn(process.execPath, [join(project, 'server', 'start.mjs'), '--port', '0'], {
+      env: { PATH: process.env.PATH ?? '', WORKERS: '3' },
+    });
+    const output = collect(server);
+    try {
+      await until(() => /http:\/\/127\.0\.0\.1:\d+/.test(output.stdout()));
+      const url = /http:\/\/127\.0\.0\.1:\d+/.exec(output.stdout())?.[0] ?? '';
+      await until(() => workersOf(server).length === 3);
+      const before = workersOf(server);
+
+      const loads = pageLoads(url);
+      await loads.atLeast(20);
+      server.kill('SIGUSR2');
+      await until(() => output.stdout().includes('SIGUSR2: every worker replaced'));
+      await loads.atLeast(loads.answers().length + 20);
+      const answers = await loads.stop();
+
+      expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
+      await until(() => workersOf(server).length === 3);
+      expect(workersOf(server).filter((pid) => before.includes(pid))).toEqual([]);
+      expect(output.stderr()).toBe('');
+    } finally {
+      server.kill('SIGTERM');
+      await once(server, 'exit');
+    }
+  }, 30_000);
+});
+
+/**
+ * Four clients that each fetch every file of the page in turn, each on a connection of
+ * its own, as a browser opening a page does, until stopped.
+ */
+function pageLoads(url: string) {
+  const answers: Array<{ file: string; status: number | string; begun: number; ended: number }> =
+    [];
+  let stopped = false;
+  const client = async () => {
+    while (!stopped) {
+      for (const file of pageFiles) {
+        const begun = performance.now();
+        const status = await statusOf(`${url}/${file}`);
+        answers.push({ file, status, begun, ended: performance.now() });
+      }
+    }
+  };
+  const clients = Array.from({ length: 4 }, client);
+  return {
+    answers: () => answers,
+    atLeast: (requests: number) => until(() => answers.length >= requests),
+    stop: async () => {
+      stopped = true;
+      await Promise.all(clients);
+      return answers;
+    },
+  };
+}
+
+/** A GET on a connection of its own: the status, the error's code, or no answer in 10 s. */
+function statusOf(url: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    get(url, { agent: false, timeout: 10_000 }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve(response.statusCode ?? 0);
+      });
+      response.on('error', (error: NodeJS.ErrnoException) => {
+        resolve(error.code ?? 'error');
+      });
+    })
+      .on('timeout', function (this: ClientRequest) {
+        resolve('no answer');
+        this.destroy();
+      })
+      .on('error', (error: NodeJS.ErrnoException) => {
+        resolve(error.code ?? 'error');
+      });
+  });
+}
+
+function collect(child: ChildProcess) {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return { stdout: () => stdout, stderr: () => stderr };
+}
+
+const count = (text: string, pattern: RegExp) => text.match(pattern)?.length ?? 0;
+/** The server's first lines, once whole. */
+const announced = /served at\n {2}\S+\/\n/g;
+
+/** The worker processes under a server's primary. */
+const workersOf = (child: ChildProcess) =>
+  readFileSync(`/proc/${String(child.pid)}/task/${String(child.pid)}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+
+/** Waits for `ready`, for as long as a busy machine may need to start Node. */
+async function until(ready: () => boolean): Promise<void> {
+  for (const started = Date.now(); !ready();) {
+    if (Date.now() - started > 15_000) throw new Error('waited 15 s in vain');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
