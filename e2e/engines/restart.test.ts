@@ -24,19 +24,26 @@ const test = engineTest.extend<{ site: Site }>({
     const { port } = socket.address() as AddressInfo;
     const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
     const systemd = spawn(process.execPath, [holder, server, '1'], {
-      stdio: ['pipe', 'pipe', 'inherit', fd],
+      stdio: ['pipe', 'pipe', 'pipe', fd],
       env: { PATH: process.env.PATH ?? '', WORKERS: '2' },
     });
     // Only the held copy is left, on which only a server accepts.
     socket.close();
     let output = '';
     systemd.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    systemd.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const said = (pattern: RegExp) => output.match(pattern)?.length ?? 0;
-    const serving = /served at\n {2}\S+\/\n/g;
+    // The workers' request lines may come between the announcement's lines.
+    const serving = /Self Declaration is served at\n/g;
     const start = async () => {
       const before = said(serving);
       systemd.stdin?.write('start\n');
-      await expect.poll(() => said(serving), { timeout: 15_000 }).toBe(before + 1);
+      await expect
+        .poll(() => said(serving), { timeout: 15_000, message: 'a server that serves' })
+        .toBe(before + 1)
+        .catch((error: unknown) => {
+          throw new Error(`${String(error)}\nThe servers said:\n${output}`);
+        });
     };
     try {
       await start();
