@@ -83,8 +83,8 @@ describe('a restart refuses nobody', () => {
     const output = collect(systemd);
     try {
       systemd.stdin?.write('start\n');
-      await until(() => count(output.stdout(), announced) === 1);
-      expect(output.stdout()).toContain(`  http://127.0.0.1:${String(port)}/\n`);
+      // The address is the socket's.
+      await until(() => output.stdout().includes(`  http://127.0.0.1:${String(port)}/\n`));
 
       const loads = pageLoads(`http://127.0.0.1:${String(port)}`);
       await loads.atLeast(20);
@@ -200,8 +200,8 @@ function collect(child: ChildProcess) {
 }
 
 const count = (text: string, pattern: RegExp) => text.match(pattern)?.length ?? 0;
-/** The server's first lines, once whole. */
-const announced = /served at\n {2}\S+\/\n/g;
+/** The server's first line; the workers' request lines may come before the next ones. */
+const announced = /Self Declaration is served at\n/g;
 
 /** The worker processes under a server's primary. */
 const workersOf = (child: ChildProcess) =>
