@@ -218,9 +218,13 @@ async function serve(options, count) {
     // A socket from systemd may be bound to any address: the URL says which.
     const shownHost =
       sockets === undefined ? host : new URL(main.url).hostname.replace(/^\[|\]$/g, '');
-    log('Self Declaration is served at');
-    for (const address of addresses(main.url, shownHost)) log(`  ${address}/`);
-    if (redirect !== undefined) log(`Plain HTTP on port ${redirect.port} is sent there`);
+    const lines = [
+      'Self Declaration is served at',
+      ...addresses(main.url, shownHost).map((address) => `  ${address}/`),
+    ];
+    if (redirect !== undefined) lines.push(`Plain HTTP on port ${redirect.port} is sent there`);
+    // In one write: a worker's request line never comes between them.
+    log(lines.join('\n'));
   };
 
   for (let index = 0; index < count; index += 1) void fork();
