@@ -62,7 +62,11 @@ export default defineConfig(
   // Type-aware rules off until these files, and what they import, carry true JSDoc.
   {
     files: [
-      'server/**/*.mjs',
+      'server/connections.mjs',
+      'server/primary.mjs',
+      'server/settings.mjs',
+      'server/static_server.mjs',
+      'server/worker.mjs',
       'bench/compare.mjs',
       'bench/door.mjs',
       'bench/run.mjs',
