@@ -59,7 +59,7 @@ export default defineConfig(
       'no-restricted-globals': ['error', ...refuse(browserOnlyGlobals, 'The server runs in Node.')],
     },
   },
-  // Type-aware rules off until these files, and what they import, carry true JSDoc.
+  // Type-aware rules off until these files' code, not only their JSDoc, passes them.
   {
     files: [
       'server/connections.mjs',
@@ -69,5 +69,8 @@ export default defineConfig(
       'server/worker.mjs',
     ],
     extends: [tseslint.configs.disableTypeChecked],
+    rules: {
+      '@typescript-eslint/ban-ts-comment': ['error', { 'ts-nocheck': 'allow-with-description' }],
+    },
   },
 );

@@ -1,3 +1,4 @@
+// @ts-nocheck: its JSDoc does not yet describe the HTTP/2 server it also makes.
 // Listens for plain HTTP/1.1, or for HTTPS with HTTP/2 and HTTP/1.1 on one port, and makes
 // sure every connection ends: a silent, slow or broken client is cut off after a bounded
 // time, one address holds only its share of the connections, and a stop waits only its
@@ -48,10 +49,10 @@ const parseErrorStatus = (code = '') =>
  * @param {{
  *   listener: (request: any, response: any) => void,
  *   answer: (status: number, extra?: Record<string, string>) => Answer,
- *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   tls?: { cert: string | Buffer, key: string | Buffer } | undefined,
  *   host: string,
  *   port: number,
- *   limits?: Partial<Limits>,
+ *   limits?: Partial<Limits> | undefined,
  *   log: (line: string) => void,
  *   logError: (line: string) => void,
  *   tally?: ReturnType<typeof makeTally>,

@@ -23,6 +23,7 @@ const errors = lineWriter(process.stderr);
 const log = out.write;
 const logError = errors.write;
 
+/** @type {Partial<Record<string, string>>} */
 const listenErrors = {
   EADDRINUSE: 'is already in use',
   EACCES: 'needs more privileges',

@@ -17,7 +17,7 @@ import { securityHeaders } from './security_headers.mjs';
  *   root: string | (() => string),
  *   host?: string,
  *   port?: number,
- *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   tls?: { cert: string | Buffer, key: string | Buffer } | undefined,
  *   redirectPort?: number,
  *   log?: (line: string) => void,
  *   logError?: (line: string) => void,

@@ -12,8 +12,18 @@ const errors = lineWriter(process.stderr);
 /** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
 let server;
 let stopping = false;
-/** The certificate to serve: the primary may send a renewed one while this one starts. */
+/**
+ * The certificate to serve: the primary may send a renewed one while this one starts.
+ * @type {{ cert: string | Buffer, key: string | Buffer } | undefined}
+ */
 let pair;
+
+/**
+ * What the primary sends: what to serve with, a renewed certificate, or a stop.
+ * @typedef {{ type: 'start', options: Omit<Parameters<typeof serveStatic>[0], 'root'> }
+ *   | { type: 'certificate', pair: { cert: string, key: string } }
+ *   | { type: 'stop' }} FromPrimary
+ */
 
 const stop = () => {
   if (stopping) return;
@@ -27,7 +37,7 @@ process.on('SIGHUP', () => {});
 process.on('SIGUSR2', () => {});
 process.on('disconnect', stop);
 
-process.on('message', async (message) => {
+process.on('message', async (/** @type {FromPrimary} */ message) => {
   if (message.type === 'start') {
     const { tls, ...options } = message.options;
     pair ??= tls;
@@ -41,12 +51,13 @@ process.on('message', async (message) => {
         logError: errors.write,
       });
     } catch (error) {
-      process.send?.({ type: 'cannot listen', code: error.code, port: error.port });
+      const { code, port } = /** @type {NodeJS.ErrnoException & { port?: number }} */ (error);
+      process.send?.({ type: 'cannot listen', code, port });
       process.disconnect?.();
       return;
     }
     if (stopping) return void server.close();
-    if (pair !== startedWith) server.setCertificate(pair);
+    if (pair !== undefined && pair !== startedWith) server.setCertificate(pair);
     process.send?.({ type: 'listening', url: server.url, redirectUrl: server.redirectUrl });
   } else if (message.type === 'certificate') {
     pair = message.pair;
