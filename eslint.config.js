@@ -64,7 +64,6 @@ export default defineConfig(
     files: [
       'server/connections.mjs',
       'server/primary.mjs',
-      'server/settings.mjs',
       'server/static_server.mjs',
       'server/worker.mjs',
     ],
