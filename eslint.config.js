@@ -59,17 +59,4 @@ export default defineConfig(
       'no-restricted-globals': ['error', ...refuse(browserOnlyGlobals, 'The server runs in Node.')],
     },
   },
-  // Type-aware rules off until these files, and what they import, carry true JSDoc.
-  {
-    files: [
-      'server/**/*.mjs',
-      'bench/compare.mjs',
-      'bench/door.mjs',
-      'bench/run.mjs',
-      'bench/server.mjs',
-      'bench/trace*.mjs',
-      'bench/lib/**',
-    ],
-    extends: [tseslint.configs.disableTypeChecked],
-  },
 );

@@ -19,14 +19,12 @@ import { median } from './lib/report.mjs';
 
 const options = readArguments(['--reduced-motion']);
 const dirs = options.rest;
-const figure = String(options.text('--figure', 'submit'));
+const figure = options.text('--figure', 'submit');
 const samples = options.number('--n', 10);
 const cpuSlowdown = options.number('--cpu', 4);
 const tapCount = options.number('--taps', 40);
-const profile = {
-  ...phone,
-  ...(options.has('--reduced-motion') && { reducedMotion: 'reduce' }),
-};
+/** @type {import('@playwright/test').BrowserContextOptions} */
+const profile = options.has('--reduced-motion') ? { ...phone, reducedMotion: 'reduce' } : phone;
 
 /** @typedef {'submit' | 'daily' | 'tap'} Figure */
 /**

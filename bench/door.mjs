@@ -1,3 +1,4 @@
+// @ts-check
 // One bad client against server/ over HTTPS on loopback, each attack bounded in count and
 // time, from 127.0.0.2, with what the other phones (127.0.0.1) get meanwhile:
 //   node bench/door.mjs [lockout|stalled|reset|log ...] [--server DIR] [--port P] [--workers N]
@@ -25,7 +26,13 @@ const options = readArguments();
 const serverDir = resolve(options.text('--server', '.'));
 const port = options.number('--port', 4451);
 const workers = options.text('--workers', undefined);
-const scenarios = options.rest.length > 0 ? options.rest : ['lockout', 'stalled', 'reset', 'log'];
+const scenarioNames = ['lockout', 'stalled', 'reset', 'log'];
+const scenarios = options.rest.length > 0 ? options.rest : scenarioNames;
+const unknown = scenarios.filter((name) => !scenarioNames.includes(name));
+if (unknown.length > 0) {
+  console.error(`unknown scenario ${unknown.join(', ')}: choose from ${scenarioNames.join(', ')}`);
+  process.exit(2);
+}
 const host = '127.0.0.1';
 const authority = `${host}:${port}`;
 
@@ -43,8 +50,15 @@ await writeFile(join(project, 'package.json'), '{"type":"module"}');
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const running = new Set();
 
-/** Starts the server with stdout and stderr going to `stdout` ('pipe', a descriptor). */
+/** @typedef {{ child: import('node:child_process').ChildProcess, exited: Promise<unknown[]> }} Server */
+
+/**
+ * Starts the server with stdout and stderr going to `stdout` ('pipe', a descriptor).
+ * @param {'pipe' | number} [stdout]
+ * @returns {Promise<Server>}
+ */
 async function startServer(stdout = openSync(join(work, 'out.log'), 'w')) {
+  /** @type {NodeJS.ProcessEnv} */
   const env = { PATH: process.env.PATH, PORT: String(port), TLS_CERT: cert, TLS_KEY: key };
   if (process.env.NODE_CLUSTER_SCHED_POLICY)
     env.NODE_CLUSTER_SCHED_POLICY = process.env.NODE_CLUSTER_SCHED_POLICY;
@@ -68,34 +82,56 @@ async function startServer(stdout = openSync(join(work, 'out.log'), 'w')) {
   throw new Error('server/ did not start');
 }
 
+/** @param {Server} server */
 async function stopServer({ child, exited }) {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   await exited;
 }
 
-/** One GET over a connection of its own; never rejects. */
+/** @typedef {{ ok: boolean, status: number | undefined, ms: number }} Fetched */
+
+/**
+ * One GET over a connection of its own; never rejects.
+ * @param {string} path
+ * @returns {Promise<Fetched>}
+ */
 function fetchOnce(path, timeout = 5000, localAddress = host) {
   const started = performance.now();
   return new Promise((done) => {
-    const finish = (ok, status) => done({ ok, status, ms: performance.now() - started });
+    /** @param {boolean} ok @param {number} [status] */
+    const finish = (ok, status) => {
+      done({ ok, status, ms: performance.now() - started });
+    };
     const asked = request(
       { host, port, path, agent: false, rejectUnauthorized: false, localAddress, timeout },
       (response) => {
         response.resume();
-        response.on('end', () => finish(response.statusCode === 200, response.statusCode));
-        response.on('error', () => finish(false));
+        response.on('end', () => {
+          finish(response.statusCode === 200, response.statusCode);
+        });
+        response.on('error', () => {
+          finish(false);
+        });
       },
     );
     asked.on('timeout', () => asked.destroy(new Error('timeout')));
     // The socket's timeout counts silence only: a trickle could outlast it.
     const limit = setTimeout(() => asked.destroy(new Error('timeout')), timeout);
-    asked.on('close', () => clearTimeout(limit));
-    asked.on('error', () => finish(false));
+    asked.on('close', () => {
+      clearTimeout(limit);
+    });
+    asked.on('error', () => {
+      finish(false);
+    });
     asked.end();
   });
 }
 
-/** Processes of the tree under `pid`: the server and its workers. */
+/**
+ * Processes of the tree under `pid`: the server and its workers.
+ * @param {number} pid
+ * @returns {number[]}
+ */
 function tree(pid) {
   let listed = '';
   try {
@@ -106,6 +142,7 @@ function tree(pid) {
   const children = listed.split(' ').filter(Boolean).map(Number);
   return [pid, ...children.flatMap(tree)];
 }
+/** @param {number} pid */
 const rssMB = (pid) =>
   tree(pid).reduce((sum, one) => {
     let status = '';
@@ -117,6 +154,7 @@ const rssMB = (pid) =>
     const line = /VmRSS:\s+(\d+)/.exec(status);
     return sum + Number(line?.[1] ?? 0) / 1024;
   }, 0);
+/** @param {number} pid */
 const descriptors = (pid) =>
   tree(pid).reduce((sum, one) => {
     try {
@@ -126,6 +164,7 @@ const descriptors = (pid) =>
     }
   }, 0);
 
+/** @param {number[]} values @param {number} p */
 const percentile = (values, p) => {
   const sorted = values.toSorted((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -151,6 +190,7 @@ const summary = (results) => ({
 async function lockout() {
   const server = await startServer();
   let holding = true;
+  /** @type {Set<import('node:net').Socket>} */
   const held = new Set();
   const hold = () => {
     if (!holding) return;
@@ -175,7 +215,7 @@ async function lockout() {
 
 async function stalled() {
   const server = await startServer();
-  const pid = server.child.pid;
+  const pid = server.child.pid ?? 0;
   const rssBefore = rssMB(pid);
   const path = options.text('--path', '/');
   const clients = [];
@@ -198,6 +238,7 @@ async function stalled() {
     }
     if (index % 50 === 0) sample();
   }
+  /** @type {Fetched[]} */
   const probes = [];
   for (let round = 0; round < 20; round += 1) {
     sample();
@@ -258,6 +299,7 @@ async function reset() {
       client.socket.destroy();
     }
   };
+  /** @type {Fetched[]} */
   const probes = [];
   const probe = async () => {
     while (performance.now() < until) {
@@ -281,6 +323,7 @@ async function reset() {
   };
 }
 
+/** @param {Server} server */
 async function hundredRequests(server) {
   const results = [];
   for (let index = 0; index < 100; index += 1) results.push(await fetchOnce('/', 3000));
@@ -296,8 +339,8 @@ async function log() {
   closeSync(full);
 
   const onPipe = await startServer('pipe');
-  onPipe.child.stdout.destroy();
-  onPipe.child.stderr.destroy();
+  onPipe.child.stdout?.destroy();
+  onPipe.child.stderr?.destroy();
   const pipeResult = await hundredRequests(onPipe);
   await stopServer(onPipe);
   return { '/dev/full': fullResult, 'closed pipe': pipeResult };
@@ -310,11 +353,12 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     process.exit(1);
   });
 }
-process.on('uncaughtException', (error) => {
+process.on('uncaughtException', (/** @type {NodeJS.ErrnoException} */ error) => {
   if (error.code === 'EPIPE' || error.code === 'ECONNRESET') return;
   throw error;
 });
 
+/** @type {Record<string, () => Promise<object>>} */
 const runs = { lockout, stalled, reset, log };
 try {
   console.log(`server/ of ${serverDir}, https://${authority}, WORKERS=${workers ?? 'default'}`);

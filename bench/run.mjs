@@ -1,3 +1,4 @@
+// @ts-check
 // Measures the built app beside the hand-written floor page in bench/floor/, under a
 // cheap phone's profile: npm run bench [-- --rounds N] [-- --taps N] [-- --cpu N]
 // [-- --app DIR] [-- --port N] [-- --update-baseline]. --app measures another build than
@@ -9,7 +10,7 @@ import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { format, resolveConfig } from 'prettier';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { readArguments } from './lib/arguments.mjs';
 import { floorRoot as layFloor } from './lib/floor_root.mjs';
@@ -35,13 +36,28 @@ const cpuSlowdown = options.number('--cpu', 4);
 
 const floorRoot = await layFloor();
 const targets = [
-  { name: 'app', server: await serveStatic({ root: appRoot, port: options.port(0) }) },
-  { name: 'floor', server: await serveStatic({ root: floorRoot, port: options.port(1) }) },
+  {
+    name: /** @type {const} */ ('app'),
+    server: await serveStatic({ root: appRoot, port: options.port(0) }),
+  },
+  {
+    name: /** @type {const} */ ('floor'),
+    server: await serveStatic({ root: floorRoot, port: options.port(1) }),
+  },
 ];
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 
+/** @typedef {(typeof targets)[number]} Target */
+/** @typedef {import('./lib/report.mjs').Sample} Sample */
+/** @typedef {import('./lib/report.mjs').Result} Result */
+
+/** @param {Target} target */
 const urlOf = (target) => `${target.server.url}/`;
 
+/**
+ * @param {Target} target
+ * @param {{ throttle?: boolean, serviceWorkers?: 'allow' | 'block' }} [options]
+ */
 async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) {
   const context = await newPhoneContext(browser, { serviceWorkers });
   return {
@@ -51,18 +67,30 @@ async function open(target, { throttle = true, serviceWorkers = 'block' } = {}) 
   };
 }
 
-/** Cold load without a tap: transfer by kind, paints. */
+/** @type {Partial<Record<string, keyof Sample['transfer']>>} */
+const transferKinds = {
+  Document: 'document',
+  Script: 'script',
+  Stylesheet: 'style',
+  Image: 'image',
+};
+
+/**
+ * Cold load without a tap: transfer by kind, paints.
+ * @param {Target} target
+ */
 async function coldLoad(target) {
   const { context, page, session, url } = await open(target);
+  /** @type {Map<string, string>} */
   const kinds = new Map();
+  /** @type {Sample['transfer']} */
   const transfer = { total: 0, document: 0, script: 0, style: 0, image: 0, other: 0 };
   let requests = 0;
-  session.on('Network.responseReceived', ({ requestId, type }) => kinds.set(requestId, type));
+  session.on('Network.responseReceived', ({ requestId, type }) => {
+    kinds.set(requestId, type);
+  });
   session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-    const kind =
-      { Document: 'document', Script: 'script', Stylesheet: 'style', Image: 'image' }[
-        kinds.get(requestId)
-      ] ?? 'other';
+    const kind = transferKinds[kinds.get(requestId) ?? ''] ?? 'other';
     transfer[kind] += encodedDataLength;
     transfer.total += encodedDataLength;
     requests++;
@@ -74,7 +102,10 @@ async function coldLoad(target) {
   return { ...paints, requests, transfer };
 }
 
-/** From navigation to the first tap on Yes that paints its new fill, and its Event Timing. */
+/**
+ * From navigation to the first tap on Yes that paints its new fill, and its Event Timing.
+ * @param {Target} target
+ */
 async function timeToUsable(target) {
   const { context, page, url } = await open(target);
   const { at, eventTiming } = await firstUsableTap(page, url);
@@ -82,11 +113,13 @@ async function timeToUsable(target) {
   return { usable: at, usableEventTiming: eventTiming };
 }
 
+/** @param {Target} target */
 async function submitFigures(target) {
   const { inPage, eventTiming } = await submitToVerdict(browser, urlOf(target), { cpuSlowdown });
   return { submitToVerdict: inPage, submitEventTiming: eventTiming };
 }
 
+/** @param {Target} target */
 async function dailyStartFigures(target) {
   const { offline, online } = await dailyStart(browser, urlOf(target), { cpuSlowdown });
   return {
@@ -98,16 +131,28 @@ async function dailyStartFigures(target) {
   };
 }
 
-/** The median of each figure over `times` measures. */
+/**
+ * The median of each figure over `times` measures.
+ * @template {Record<string, number>} Figures
+ * @param {number} times
+ * @param {() => Promise<Figures>} measure
+ * @returns {Promise<Figures>}
+ */
 async function repeated(times, measure) {
+  /** @type {Figures[]} */
   const runs = [];
   for (let run = 0; run < times; run++) runs.push(await measure());
-  return Object.fromEntries(
-    Object.keys(runs[0]).map((name) => [name, median(runs.map((figures) => figures[name]))]),
+  const names = Object.keys(runs[0] ?? {});
+  // The same names as each measure gave, each with its median.
+  return /** @type {Figures} */ (
+    Object.fromEntries(names.map((name) => [name, median(runs.map((figures) => figures[name]))]))
   );
 }
 
-/** Heap after load and after many taps, each after a forced collection. */
+/**
+ * Heap after load and after many taps, each after a forced collection.
+ * @param {Target} target
+ */
 async function heap(target) {
   const context = await newPhoneContext(browser);
   const { page, session } = await openQuestionnaire(context, urlOf(target), {
@@ -118,7 +163,9 @@ async function heap(target) {
     await session.send('HeapProfiler.collectGarbage');
     return (await session.send('Runtime.getHeapUsage')).usedSize;
   };
-  await page.evaluate(() => window.bench.stopWatchingEvents());
+  await page.evaluate(() => {
+    window.bench.stopWatchingEvents();
+  });
   const buttons = await buttonCentres(page);
   const tapMany = async () => {
     for (let tap = 0; tap < heapTaps; tap++) {
@@ -142,9 +189,13 @@ async function heap(target) {
   };
 }
 
-/** What the service worker fetches to keep the app offline, after one visit. */
+/**
+ * What the service worker fetches to keep the app offline, after one visit.
+ * @param {Target} target
+ */
 async function precache(target) {
   const { context, page, url } = await open(target, { throttle: false, serviceWorkers: 'allow' });
+  /** @type {ReturnType<import('@playwright/test').Request['sizes']>[]} */
   const sizes = [];
   context.on('requestfinished', (request) => {
     if (request.serviceWorker()) sizes.push(request.sizes());
@@ -168,6 +219,7 @@ async function precache(target) {
 const started = Date.now();
 const loadAtStart = loadavg()[0];
 const chromiumVersion = browser.version();
+/** @type {Result['samples']} */
 const samples = { app: [], floor: [] };
 try {
   for (let round = 0; round < rounds; round++) {
@@ -175,10 +227,13 @@ try {
     const order = round % 2 === 0 ? targets : [...targets].reverse();
     for (const target of order) {
       // The quick figures are taken twice a round, the slow ones in the first rounds only.
-      const sample = await coldLoad(target);
-      Object.assign(sample, await repeated(2, () => timeToUsable(target)));
-      Object.assign(sample, await repeated(2, () => submitFigures(target)));
-      Object.assign(sample, await dailyStartFigures(target));
+      /** @type {Sample} */
+      const sample = {
+        ...(await coldLoad(target)),
+        ...(await repeated(2, () => timeToUsable(target))),
+        ...(await repeated(2, () => submitFigures(target))),
+        ...(await dailyStartFigures(target)),
+      };
       if (round < 3) {
         const taps = await tapToPaint(browser, urlOf(target), { cpuSlowdown, count: tapCount });
         Object.assign(sample, taps);
@@ -217,7 +272,9 @@ if (updateBaseline) {
   console.log('The table is in bench/README.md.');
 }
 try {
-  const baseline = JSON.parse(await readFile(new URL('baseline.json', resultsDir), 'utf8'));
+  /** An earlier run, as this script writes it. @type {(text: string) => Result} */
+  const parseResult = JSON.parse;
+  const baseline = parseResult(await readFile(new URL('baseline.json', resultsDir), 'utf8'));
   if (!updateBaseline) console.log(compareWithBaseline(result, baseline));
 } catch {
   console.log('No baseline yet: npm run bench -- --update-baseline writes one.');

@@ -1,3 +1,4 @@
+// @ts-check
 // Load on loopback: server/ as npm start runs it (one worker per core) beside Debian's
 // nginx with deploy/nginx.conf and as many worker processes, on the same dist/ in the
 // same run: HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS with HTTP/2, for the page and the
@@ -29,15 +30,18 @@ const paths = { '/': '/', script: `/assets/${script}` };
 const work = await mkdtemp(join(tmpdir(), 'bench-server-'));
 const { cert, key } = makeCertificate(work);
 
+/** @param {string} url */
 async function waitFor(url) {
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const ok = await new Promise((resolve) => {
+    const ok = await new Promise((/** @type {(ok: boolean) => void} */ resolve) => {
       const send = url.startsWith('https:') ? request : httpRequest;
       const asked = send(url, { rejectUnauthorized: false }, (response) => {
         response.resume();
         resolve(response.statusCode === 200);
       });
-      asked.on('error', () => resolve(false));
+      asked.on('error', () => {
+        resolve(false);
+      });
       asked.end();
     }).catch(() => false);
     if (ok) return;
@@ -46,9 +50,14 @@ async function waitFor(url) {
   throw new Error(`${url} did not answer`);
 }
 
-/** deploy/nginx.conf on a port of the bench, over plain HTTP or over TLS with HTTP/2. */
+/**
+ * deploy/nginx.conf on a port of the bench, over plain HTTP or over TLS with HTTP/2.
+ * @param {number} port
+ * @param {boolean} tls
+ */
 async function nginxSite(port, tls) {
   let site = await readFile('deploy/nginx.conf', 'utf8');
+  /** @param {RegExp} pattern @param {string} line */
   const replace = (pattern, line) => {
     if (!pattern.test(site)) throw new Error(`deploy/nginx.conf has no line ${pattern}`);
     site = site.replace(pattern, line);
@@ -87,7 +96,13 @@ http {
 `;
 }
 
-/** h2load's figures for one transport and path. */
+/**
+ * h2load's figures for one transport and path.
+ * @param {string} server
+ * @param {string} transport
+ * @param {string} name
+ * @param {string} url
+ */
 function measure(server, transport, name, url) {
   const args = ['-D', String(duration), '-c', String(connections), '-t', '4'];
   args.push('-H', 'accept-encoding: gzip');
@@ -109,14 +124,17 @@ function measure(server, transport, name, url) {
   return line;
 }
 
+/** @type {import('node:child_process').ChildProcess[]} */
 const started = [];
 try {
   const log = (await import('node:fs')).openSync(join(work, 'node-access.log'), 'w');
   const env = { PATH: process.env.PATH, WORKERS: String(workers) };
-  for (const [port, tls] of [
+  /** @type {Array<[number, Record<string, string>]>} */
+  const nodeServers = [
     [ports.node, {}],
     [ports.nodeTls, { TLS_CERT: cert, TLS_KEY: key }],
-  ]) {
+  ];
+  for (const [port, tls] of nodeServers) {
     const node = spawn(process.execPath, ['server/start.mjs', '--port', String(port)], {
       env: { ...env, ...tls },
       stdio: ['ignore', log, 'inherit'],
@@ -136,19 +154,21 @@ try {
   console.log(
     `${workers} workers each, Accept-Encoding: gzip, ${connections} connections, ${duration} s each`,
   );
+  /** @type {Array<[transport: string, scheme: string, nodePort: number, nginxPort: number]>} */
   const targets = [
     ['HTTP/1.1', 'http', ports.node, ports.nginx],
     ['HTTPS/1.1', 'https', ports.nodeTls, ports.nginxTls],
     ['HTTP/2', 'https', ports.nodeTls, ports.nginxTls],
   ];
+  /** @type {Map<string, ReturnType<typeof measure>[]>} */
   const runs = new Map();
   for (let round = 0; round < rounds; round += 1) {
     for (const [transport, scheme, nodePort, nginxPort] of targets) {
       for (const [name, path] of Object.entries(paths)) {
-        for (const [server, port] of [
+        for (const [server, port] of /** @type {const} */ ([
           ['server/', nodePort],
           ['nginx', nginxPort],
-        ]) {
+        ])) {
           const id = `${server} ${transport} ${name}`;
           const line = measure(server, transport, name, `${scheme}://127.0.0.1:${port}${path}`);
           runs.set(id, [...(runs.get(id) ?? []), line]);
@@ -156,6 +176,7 @@ try {
       }
     }
   }
+  /** @param {ReturnType<typeof measure>[]} lines */
   const median = (lines) =>
     lines.toSorted((a, b) => a['req/s'] - b['req/s'])[Math.floor(lines.length / 2)];
   const medians = [...runs.values()].map(median);

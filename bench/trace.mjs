@@ -1,3 +1,4 @@
+// @ts-check
 // Records a DevTools trace of taps on Yes and No in the app and in the floor, at the
 // benchmark's slowed CPU, and prints where the page's main thread spends each tap:
 // node bench/trace.mjs [--taps N] [--cpu N] [--app DIR] [--floor DIR] [--save DIR] [--port N]
@@ -5,7 +6,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './lib/floor_root.mjs';
 import { readArguments } from './lib/arguments.mjs';
@@ -27,6 +28,7 @@ const categories = [
 ].join(',');
 
 // The main thread's work, by the names DevTools gives it.
+/** @type {Partial<Record<string, string>>} */
 const kinds = {
   EventDispatch: 'input events',
   FireAnimationFrame: 'animation frame callbacks',
@@ -41,6 +43,10 @@ const kinds = {
   HitTest: 'hit test',
 };
 
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ */
 async function traceTaps(browser, url) {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
@@ -59,7 +65,9 @@ async function traceTaps(browser, url) {
   return { events, latency };
 }
 
+/** @param {import('./lib/tracing.mjs').TraceEvent[]} events */
 function summarise(events) {
+  /** @type {Record<string, { ms: number, count: number }>} */
   const totals = {};
   for (const event of onMainThread(events)) {
     if (event.ph !== 'X') continue;
@@ -67,21 +75,23 @@ function summarise(events) {
     if (!kind) continue;
     const label =
       event.name === 'EventDispatch' ? `${kind}: ${event.args?.data?.type ?? '?'}` : kind;
-    totals[label] ??= { ms: 0, count: 0 };
-    totals[label].ms += (event.dur ?? 0) / 1000;
-    totals[label].count++;
+    const total = (totals[label] ??= { ms: 0, count: 0 });
+    total.ms += (event.dur ?? 0) / 1000;
+    total.count++;
   }
   return totals;
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 const floor = floorDir ?? (await floorRoot());
 const servers = {
   app: await serveStatic({ root: appRoot, port: options.port(0) }),
   floor: await serveStatic({ root: floor, port: options.port(1) }),
 };
 try {
+  /** @type {Map<string, Partial<Record<string, string>>>} */
   const rows = new Map();
+  /** @type {Record<string, Awaited<ReturnType<typeof traceTaps>>['latency']>} */
   const latencies = {};
   for (const [name, server] of Object.entries(servers)) {
     const { events, latency } = await traceTaps(browser, `${server.url}/`);

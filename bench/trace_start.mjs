@@ -1,3 +1,4 @@
+// @ts-check
 // Records DevTools traces of the daily start, offline (the worker stopped, every file from
 // its cache), at the benchmark's profile and slowed CPU, for each build given and the
 // floor, and prints the main thread's time by kind of work from the navigation to the
@@ -12,7 +13,9 @@ import { readArguments } from './lib/arguments.mjs';
 import { serveFloorAndBuilds } from './lib/floor_root.mjs';
 import { openPhonePage, phone } from './lib/phone.mjs';
 import { median } from './lib/report.mjs';
-import { mainThreadCategories } from './lib/tracing.mjs';
+import { mainThreadCategories, traceEvents } from './lib/tracing.mjs';
+
+/** @typedef {import('./lib/tracing.mjs').TraceEvent} TraceEvent */
 
 const options = readArguments();
 const cpuSlowdown = options.number('--cpu', 6);
@@ -23,6 +26,7 @@ const dirs = options.rest;
 const categories = [...mainThreadCategories, 'loading', 'v8', 'toplevel'].join(',');
 // The main thread's work, by the names DevTools gives it; script and microtasks hold
 // whatever runs inside them, so the kinds overlap.
+/** @type {Partial<Record<string, string>>} */
 const kinds = {
   ParseHTML: 'parse HTML',
   'v8.compileModule': 'compile module',
@@ -37,6 +41,10 @@ const kinds = {
   Paint: 'paint',
 };
 
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ */
 async function traceStart(browser, url) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
   const first = await openPhonePage(context, { cpuSlowdown, throttle: false });
@@ -50,8 +58,9 @@ async function traceStart(browser, url) {
   await session.send('ServiceWorker.enable');
   await session.send('ServiceWorker.stopAllWorkers');
 
+  /** @type {TraceEvent[]} */
   const events = [];
-  session.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  session.on('Tracing.dataCollected', (collected) => events.push(...traceEvents(collected)));
   const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
   await session.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await page.goto(url, { waitUntil: 'load' });
@@ -66,7 +75,11 @@ async function traceStart(browser, url) {
   return events;
 }
 
-/** Time by kind on the page's main thread, from its navigation to its load event's end. */
+/**
+ * Time by kind on the page's main thread, from its navigation to its load event's end.
+ * @param {TraceEvent[]} events
+ * @param {string} origin
+ */
 function summarise(events, origin) {
   // The page's own navigation: the trace also holds those of other frames.
   const navigation = events.findLast(
@@ -80,10 +93,12 @@ function summarise(events, origin) {
   const onMain = events.filter(
     (event) => `${event.pid}:${event.tid}` === thread && event.ts >= navigation.ts,
   );
+  /** @param {string} name */
   const at = (name) => {
     const event = onMain.find((candidate) => candidate.name === name);
     return event ? (event.ts - navigation.ts) / 1000 : NaN;
   };
+  /** @type {Record<string, number>} */
   const totals = { 'first paint at': at('firstPaint'), 'load event at': at('loadEventEnd') };
   for (const event of onMain) {
     let kind = kinds[event.name];
@@ -99,12 +114,13 @@ function summarise(events, origin) {
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 const { floorDir, targets } = await serveFloorAndBuilds(dirs, (offset) => options.port(offset));
+/** @type {Map<string, Record<string, number>[]>} */
 const results = new Map(targets.map((target) => [target.name, []]));
 try {
   for (let run = 0; run < runs; run++) {
     for (const target of run % 2 === 0 ? targets : [...targets].reverse()) {
       const events = await traceStart(browser, `${target.server.url}/`);
-      results.get(target.name).push(summarise(events, target.server.url));
+      results.get(target.name)?.push(summarise(events, target.server.url));
       if (saveDir) {
         await mkdir(saveDir, { recursive: true });
         const file = `${target.name.replaceAll(/\W+/g, '_')}-${String(run)}.json`;
@@ -123,7 +139,7 @@ const labels = [...new Set([...results.values()].flat().flatMap((row) => Object.
 console.log(`${''.padEnd(22)}${targets.map(({ name }) => name.padStart(30)).join('')}`);
 for (const label of labels) {
   const cells = targets.map(({ name }) => {
-    const values = results.get(name).map((row) => row[label] ?? 0);
+    const values = (results.get(name) ?? []).map((row) => row[label] ?? 0);
     const each = values.map((value) => value.toFixed(0)).join('/');
     return `${median(values).toFixed(1)} (${each})`.padStart(30);
   });

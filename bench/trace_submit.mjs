@@ -1,3 +1,4 @@
+// @ts-check
 // Records a DevTools trace of the Submit tap, at the benchmark's profile and slowed CPU,
 // and prints the main thread's timeline from the pointerdown: each task over 0.3 ms and
 // the work in it, with how many elements each style recalculation and layout touched.
@@ -6,7 +7,7 @@
 // Run npm run build first.
 import { rm, writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/lib/browsers.mjs';
+import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { floorRoot } from './lib/floor_root.mjs';
 import { readArguments } from './lib/arguments.mjs';
@@ -37,7 +38,7 @@ const shown = new Set([
   'ResourceSendRequest',
 ]);
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
 const root = target === 'floor' ? await floorRoot() : options.text('--app', 'dist');
 const server = await serveStatic({ root, port: options.port(0) });
 try {
@@ -63,7 +64,11 @@ try {
   console.log(`${target}: Submit to verdict ${verdict.toFixed(1)} ms (traced, so slower)`);
   console.log('    at ms   took ms  work');
   for (const event of onMain) {
-    if (event.ts < start || (event.name === 'RunTask' && event.dur < 300)) continue;
+    if (
+      event.ts < start ||
+      (event.name === 'RunTask' && event.dur !== undefined && event.dur < 300)
+    )
+      continue;
     const data = event.args?.data ?? {};
     const detail =
       event.name === 'UpdateLayoutTree'

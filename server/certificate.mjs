@@ -1,3 +1,4 @@
+// @ts-check
 // Keeps the served certificate the one on disk: read again when its files change and when
 // asked (SIGHUP), so a renewed certificate is served without a restart.
 import { watch } from 'node:fs';
@@ -20,7 +21,10 @@ import { SettingError, readCertificate } from './settings.mjs';
 export function keepCertificateFresh({ files, served, apply, log, logError, settle = 200 }) {
   let current = served;
 
-  /** Reads both files and serves them if they changed; a bad pair keeps the old one. */
+  /**
+   * Reads both files and serves them if they changed; a bad pair keeps the old one.
+   * @param {string} reason
+   */
   const reload = (reason) => {
     let pair;
     try {
@@ -45,6 +49,7 @@ export function keepCertificateFresh({ files, served, apply, log, logError, sett
   // the folders are watched, not the files.
   /** @type {ReturnType<typeof setTimeout> | undefined} */
   let timer;
+  /** @type {Map<string, string[]>} */
   const names = new Map();
   for (const file of [files.cert, files.key]) {
     const folder = dirname(file);
@@ -54,8 +59,12 @@ export function keepCertificateFresh({ files, served, apply, log, logError, sett
     watch(folder, { persistent: false }, (_, name) => {
       if (name !== null && !watched.includes(name)) return;
       clearTimeout(timer);
-      timer = setTimeout(() => reload('TLS_CERT or TLS_KEY changed'), settle);
-    }).on('error', (error) => logError(`cannot watch ${folder}: ${error.message}`)),
+      timer = setTimeout(() => {
+        reload('TLS_CERT or TLS_KEY changed');
+      }, settle);
+    }).on('error', (error) => {
+      logError(`cannot watch ${folder}: ${error.message}`);
+    }),
   );
 
   return {

@@ -48,8 +48,8 @@ const parseErrorStatus = (code = '') =>
  * @typedef {{
  *   listener: (request: any, response: any) => void,
  *   answer: (status: number, extra?: Record<string, string>) => Answer,
- *   tls?: { cert: string | Buffer, key: string | Buffer },
- *   limits?: Partial<Limits>,
+ *   tls?: { cert: string | Buffer, key: string | Buffer } | undefined,
+ *   limits?: Partial<Limits> | undefined,
  *   log: (line: string) => void,
  *   tally?: ReturnType<typeof makeTally>,
  * }} ServerOptions `answer` gives the app's plain-text answer for a status, headers
@@ -64,7 +64,7 @@ const parseErrorStatus = (code = '') =>
 /**
  * Starts a listening socket; its error (a port in use, say) rejects, with its code.
  * @param {import('node:net').Server} socket
- * @param {{ host: string, port: number, fd?: number }} where
+ * @param {{ host: string, port: number, fd?: number | undefined }} where
  * @param {{ secure: boolean, logError: (line: string) => void }} how `secure` for the URL;
  *   `logError` says what goes wrong later (out of descriptors, say), without a crash
  * @returns {Promise<{ url: string, port: number }>}
@@ -74,7 +74,9 @@ export function listenOn(socket, { host, port, fd }, { secure, logError }) {
     socket.once('error', reject);
     socket.listen(fd === undefined ? { port, host } : { fd }, () => {
       socket.off('error', reject);
-      socket.on('error', (error) => logError(String(error)));
+      socket.on('error', (error) => {
+        logError(String(error));
+      });
       const address = /** @type {import('node:net').AddressInfo} */ (socket.address());
       const bound = fd === undefined ? host : address.address;
       const shownHost = bound.includes(':') ? `[${bound}]` : bound;
@@ -98,7 +100,10 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   const open = new OpenConnections(limits);
   let closing = false;
 
-  /** @type {import('node:http').RequestListener} */
+  /**
+   * @param {import('node:http').IncomingMessage | import('node:http2').Http2ServerRequest} request
+   * @param {import('node:http').ServerResponse | import('node:http2').Http2ServerResponse} response
+   */
   const tracked = (request, response) => {
     if (request.httpVersionMajor === 1) {
       // HTTP/2 has no Connection header: its sessions are told to go away on close instead.
@@ -120,7 +125,7 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
     // How often the two above are checked: a late client is cut off within half a second.
     connectionsCheckingInterval: 500,
   };
-  const server = secure
+  const secureServer = secure
     ? createSecureServer(
         {
           ...tlsProfile,
@@ -132,8 +137,18 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
         },
         tracked,
       )
-    : // Without Host, Node would answer 400 itself, without the app's headers.
-      createHttpServer({ ...timeouts, requireHostHeader: false }, tracked);
+    : undefined;
+  /**
+   * Either server, as an HTTP/1.1 server: Node's HTTP/2 server with HTTP/1.1 has its
+   * timeouts and its closing of idle connections too, though its types do not say so.
+   */
+  const server = /** @type {import('node:http').Server} */ (
+    /** @type {unknown} */ (
+      secureServer ??
+        // Without Host, Node would answer 400 itself, without the app's headers.
+        createHttpServer({ ...timeouts, requireHostHeader: false }, tracked)
+    )
+  );
   // The HTTP/2 server takes the HTTP/1.1 timeouts as properties, read when it listens.
   Object.assign(server, timeouts);
   server.keepAliveTimeout = limits.keepAliveTimeout;
@@ -150,7 +165,7 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   });
   /** @type {Set<import('node:http2').ServerHttp2Session>} */
   const sessions = new Set();
-  server.on('session', (session) => {
+  secureServer?.on('session', (session) => {
     sessions.add(session);
     // Its streams not yet begun are sent again by the client, on another connection.
     if (closing) session.close();
@@ -162,7 +177,9 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
     // A session without a stream in flight is idle like a keep-alive connection.
     const waitForStreams = () => {
       clearTimeout(idle);
-      idle = setTimeout(() => session.close(), limits.keepAliveTimeout);
+      idle = setTimeout(() => {
+        session.close();
+      }, limits.keepAliveTimeout);
     };
     waitForStreams();
     session.on('stream', (stream) => {
@@ -196,7 +213,12 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
     });
   });
 
-  /** An answer written straight to the socket, for requests Node does not pass on. */
+  /**
+   * An answer written straight to the socket, for requests Node does not pass on.
+   * @param {import('node:stream').Duplex} socket
+   * @param {number} status
+   * @param {Record<string, string>} [extra]
+   */
   const answerRaw = (socket, status, extra = {}) => {
     const { headers, body } = answer(status, extra);
     const head = Object.entries({ Date: new Date().toUTCString(), ...headers, Connection: 'close' })
@@ -210,10 +232,11 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
     return body.length;
   };
 
-  server.on('clientError', (error, socket) => {
+  server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
     const status = parseErrorStatus(error.code);
     // Bytes of a response already on their way cannot be followed by another one.
-    if (status === undefined || !socket.writable || socket._httpMessage) {
+    const answering = /** @type {{ _httpMessage?: unknown }} */ (socket)._httpMessage;
+    if (status === undefined || !socket.writable || answering) {
       if (error.code === 'ECONNRESET') tally.count('connections reset by the client');
       socket.destroy();
       return;
@@ -224,15 +247,23 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   // Node hands CONNECT to this event alone: over HTTP/1.1 with the bare socket, which it
   // would drop unanswered; over HTTP/2 with a response, which the listener answers.
   server.on('connect', (request, socket) => {
-    if (request.httpVersionMajor === 2) return tracked(request, socket);
+    if (request.httpVersionMajor === 2) {
+      const response = /** @type {import('node:http2').Http2ServerResponse} */ (
+        /** @type {unknown} */ (socket)
+      );
+      tracked(request, response);
+      return;
+    }
     const bytes = answerRaw(socket, 405, { Allow: 'GET, HEAD' });
     log(`${new Date().toISOString()} CONNECT ${printable(request.url ?? '')} 405 ${bytes} -`);
   });
-  server.on('tlsClientError', (error) => {
+  server.on('tlsClientError', (/** @type {NodeJS.ErrnoException} */ error) => {
     // A client that goes away during its handshake is no fault of the server's.
     tally.count(error.code === 'ECONNRESET' ? 'resets during the handshake' : 'failed handshakes');
   });
-  server.on('sessionError', () => tally.count('HTTP/2 sessions broken by the client'));
+  secureServer?.on('sessionError', () => {
+    tally.count('HTTP/2 sessions broken by the client');
+  });
 
   // Node starts checking the header and request timeouts when a server listens; the
   // socket that listens is another one here.
@@ -261,9 +292,10 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
       });
     }));
 
+  /** @param {{ cert: string | Buffer, key: string | Buffer }} pair */
   const setCertificate = (pair) => {
-    if (!secure) throw new Error('a plain HTTP server has no certificate');
-    server.setSecureContext({ ...tlsProfile, cert: pair.cert, key: pair.key });
+    if (secureServer === undefined) throw new Error('a plain HTTP server has no certificate');
+    secureServer.setSecureContext({ ...tlsProfile, cert: pair.cert, key: pair.key });
   };
 
   /** @param {import('node:net').Socket} socket */
@@ -316,13 +348,15 @@ class OpenConnections {
     const connection = new Connection(socket, address);
     this.#all.set(connection.key, connection);
     this.#perAddress.set(address, held + 1);
-    socket.once('close', () => this.#forget(connection));
+    socket.once('close', () => {
+      this.#forget(connection);
+    });
     return undefined;
   }
 
   /**
    * The connection a request's socket (TLS or not, or an HTTP/2 session's) belongs to.
-   * @param {{ remoteAddress?: string, remotePort?: number }} socket
+   * @param {{ remoteAddress?: string | undefined, remotePort?: number | undefined }} socket
    */
   of(socket) {
     return this.#all.get(keyOf(socket.remoteAddress ?? '', socket.remotePort));
@@ -341,10 +375,15 @@ class OpenConnections {
     }
   }
 
-  /** Settles once no connection is open. */
+  /**
+   * Settles once no connection is open.
+   * @returns {Promise<void>}
+   */
   ended() {
     if (this.#all.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#whenEnded.push(resolve));
+    return new Promise((resolve) => {
+      this.#whenEnded.push(resolve);
+    });
   }
 
   /** @param {Connection} connection */
@@ -386,6 +425,7 @@ class Connection {
 }
 
 /** Control characters and the like from a client never reach the terminal raw. */
+/** @param {string} text */
 export function printable(text, limit = 200) {
   const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
   return shown.replace(

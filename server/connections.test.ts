@@ -180,11 +180,19 @@ describe.each([
       limits: { shutdownGrace: 300 },
       log: (line) => logged.push(line),
     });
-    const { release } = await heldResponse(server.url, http2);
+    const { reader, release } = await heldResponse(server.url, http2);
     try {
+      // The stream may close before the server says it has stopped.
+      const closed = new Promise((resolve) => reader.once('close', resolve));
       const started = performance.now();
       await server.close();
       expect(performance.now() - started).toBeLessThan(2000);
+      // The client gets less than the whole file: its response was cut off.
+      let received = 0;
+      reader.on('data', (chunk: Buffer) => (received += chunk.length));
+      reader.resume();
+      await closed;
+      expect(received).toBeLessThan(bigSize);
     } finally {
       release();
     }

@@ -1,3 +1,4 @@
+// @ts-check
 // The server's log: one line a request on stdout, errors on stderr. Writing it is
 // best-effort: a full disk, a closed pipe or a reader that falls behind drops lines
 // (counted, and said once the log takes lines again) but never stops the serving.
@@ -23,6 +24,7 @@ export function lineWriter(stream) {
     failing = true;
   });
 
+  /** @param {Error | null | undefined} error */
   const afterWrite = (error) => {
     if (error) {
       failing = true;
@@ -36,6 +38,7 @@ export function lineWriter(stream) {
     if (lost > 0) send(`log: ${lost} line${lost === 1 ? ' was' : 's were'} lost`);
   };
 
+  /** @param {string} line */
   const send = (line) => {
     try {
       stream.write(`${line}\n`, afterWrite);

@@ -26,6 +26,8 @@ const errors = lineWriter(process.stderr);
 const log = out.write;
 const logError = errors.write;
 
+/** @type {Partial<Record<string, string>>} */
+/** @type {Record<string, string | undefined>} */
 const listenErrors = {
   EADDRINUSE: 'is already in use',
   EACCES: 'needs more privileges',
@@ -33,6 +35,11 @@ const listenErrors = {
   ENOTFOUND: 'is not a known host name',
   EAI_AGAIN: 'could not be looked up',
 };
+
+/**
+ * What a worker says: it is ready for its settings, it serves, it holds a connection.
+ * @typedef {{ type: 'ready' } | { type: 'serving' } | { type: 'taken', id: number }} FromWorker
+ */
 
 /**
  * Sends to a worker that may be ending meanwhile.
@@ -85,6 +92,8 @@ async function serve(options, count) {
   /** The pair every worker serves now, as text for the IPC channel. */
   let pair = tls && { cert: tls.cert.toString(), key: tls.key.toString() };
   let stopping = false;
+  // Read anew after a wait or a timer: a stop may have come meanwhile.
+  const stopped = () => stopping;
   let announced = false;
 
   /** Workers that serve now, in the order they take connections. */
@@ -109,7 +118,7 @@ async function serve(options, count) {
    */
   const handOver = (socket, to) => {
     serving = serving.filter((worker) => worker.isConnected());
-    const worker = serving[next % serving.length];
+    const worker = serving.at(next % serving.length);
     if (worker === undefined) {
       if (waiting.length < limits.maxConnections) waiting.push([socket, to]);
       else socket.destroy();
@@ -138,18 +147,24 @@ async function serve(options, count) {
 
   // The primary listens; the workers are handed what it accepts, also while they are
   // replaced one by one, so a connection it took is never dropped for want of a worker.
-  const mainSocket = createNetServer({ pauseOnConnect: true }, (socket) =>
-    handOver(socket, 'main'),
-  );
-  const redirectSocket = createNetServer({ pauseOnConnect: true }, (socket) =>
-    handOver(socket, 'redirect'),
-  );
+  const mainSocket = createNetServer({ pauseOnConnect: true }, (socket) => {
+    handOver(socket, 'main');
+  });
+  const redirectSocket = createNetServer({ pauseOnConnect: true }, (socket) => {
+    handOver(socket, 'redirect');
+  });
+  /**
+   * @param {import('node:net').Server} socket
+   * @param {{ host: string, port: number, fd?: number | undefined }} where
+   * @param {boolean} secure
+   */
   const listening = async (socket, where, secure) => {
     try {
       return await listenOn(socket, where, { secure, logError });
-    } catch (error) {
+    } catch (caught) {
+      const error = /** @type {NodeJS.ErrnoException} */ (caught);
       const reason =
-        listenErrors[error.code] ?? `cannot be listened on (${error.code ?? 'unknown'})`;
+        listenErrors[error.code ?? ''] ?? `cannot be listened on (${error.code ?? 'unknown'})`;
       const place =
         where.fd === undefined
           ? `${where.host}:${where.port}`
@@ -184,7 +199,7 @@ async function serve(options, count) {
       const bornAt = performance.now();
       // A message to a worker that is ending fails; its 'exit' follows and says enough.
       worker.on('error', () => {});
-      worker.on('message', (message) => {
+      worker.on('message', (/** @type {FromWorker} */ message) => {
         if (message.type === 'ready') {
           tell(worker, { type: 'start', options: started() });
         } else if (message.type === 'serving') {
@@ -193,24 +208,32 @@ async function serve(options, count) {
           // Said once every worker serves: from then on one that ends leaves the others.
           if (!announced && serving.length === count) announce();
           resolve(worker);
-        } else if (message.type === 'taken') {
+        } else {
           // The worker holds the connection now; this process lets go of its own copy.
           handed.get(message.id)?.socket.destroy();
           handed.delete(message.id);
         }
       });
-      worker.once('exit', (code, signal) => {
-        serving = serving.filter((other) => other !== worker);
-        handBack(worker);
-        resolve(undefined);
-        // A worker ends with 0 only when stopped: SIGTERM to the whole group, as from
-        // systemd or a terminal, may reach it before it reaches the primary.
-        if (stopping || retired.has(worker) || code === 0 || process.exitCode === 2) return;
-        logError(`worker ${worker.process.pid} ended (${signal ?? code}): starting another`);
-        // A worker that ends at once would end again: a pause keeps that from spinning.
-        const lived = performance.now() - bornAt;
-        setTimeout(() => void fork(), lived < 1000 ? 1000 : 0);
-      });
+      worker.once(
+        'exit',
+        (/** @type {number | null} */ code, /** @type {string | null} */ signal) => {
+          serving = serving.filter((other) => other !== worker);
+          handBack(worker);
+          resolve(undefined);
+          // A worker ends with 0 only when stopped: SIGTERM to the whole group, as from
+          // systemd or a terminal, may reach it before it reaches the primary.
+          if (stopping || retired.has(worker) || code === 0 || process.exitCode === 2) return;
+          logError(`worker ${worker.process.pid} ended (${signal ?? code}): starting another`);
+          // A worker that ends at once would end again: a pause keeps that from spinning.
+          const lived = performance.now() - bornAt;
+          setTimeout(
+            () => {
+              if (!stopped()) void fork();
+            },
+            lived < 1000 ? 1000 : 0,
+          );
+        },
+      );
     });
 
   const announce = () => {
@@ -253,21 +276,23 @@ async function serve(options, count) {
   let replacing = false;
   // A new worker serves before an old one is handed nothing more and told to stop; what
   // was handed to it before then reaches it ahead of the stop, and is answered.
-  process.on('SIGUSR2', async () => {
+  const replaceWorkers = async () => {
     if (replacing || stopping) return;
     replacing = true;
     const old = [...serving];
     log(`SIGUSR2: replacing ${old.length} workers one by one`);
     for (const worker of old) {
-      if (stopping) break;
+      if (stopped()) break;
       await fork();
+      if (stopped()) break;
       serving = serving.filter((other) => other !== worker);
       retired.add(worker);
       tell(worker, { type: 'stop' });
     }
     replacing = false;
-    if (!stopping) log('SIGUSR2: every worker replaced');
-  });
+    if (!stopped()) log('SIGUSR2: every worker replaced');
+  };
+  process.on('SIGUSR2', () => void replaceWorkers());
 
   for (const signal of ['SIGTERM', 'SIGINT']) {
     process.on(signal, () => {

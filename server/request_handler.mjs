@@ -1,3 +1,4 @@
+// @ts-check
 // Answers one request for a built app the way a production host should: security headers
 // on every response, the compressed copies the build wrote, validators, long caching for
 // hashed files only, and the page itself for any address without a file extension.
@@ -20,6 +21,10 @@ import { cacheControlFor, contentTypes, textExtensions } from './serving_rules.m
 
 const cancelCode = http2.NGHTTP2_CANCEL;
 
+/** @typedef {import('node:http').IncomingMessage | import('node:http2').Http2ServerRequest} Request */
+/** @typedef {import('node:http').ServerResponse | import('node:http2').Http2ServerResponse} Response */
+
+/** @type {Partial<Record<number, string>>} */
 const messages = {
   308: 'Permanent redirect',
   400: 'Bad request',
@@ -67,12 +72,14 @@ export const headersOfEveryAnswer = (secure) =>
  *   logError: (line: string) => void,
  *   count?: (what: string) => void,
  * }} options `count`: what is not worth a line each, counted instead
- * @returns {import('node:http').RequestListener}
+ * @returns {(request: Request, response: Response) => void}
  */
 export function requestHandler({ root, secure, httpsPort, log, logError, count = () => {} }) {
   const rootOf = typeof root === 'function' ? root : () => root;
   const baseHeaders = headersOfEveryAnswer(secure);
   const files = new FileStore();
+  /** @type {Partial<Record<string, string>>} */
+  const typeOf = contentTypes;
 
   /**
    * The file in the build served now, in the first encoding the client takes that has a
@@ -88,8 +95,9 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
 
   return (request, response) => {
     const started = performance.now();
+    const stream = 'stream' in request ? request.stream : undefined;
     // Taken now: a stream closed lets go of its session.
-    const session = request.stream?.session;
+    const session = stream?.session;
     let bytes = 0;
     response.on('close', () => {
       // A request cancelled before its answer began (a stream reset, a tab closed) is
@@ -98,7 +106,7 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
         count('requests cancelled before their answer');
         return;
       }
-      if (request.stream?.rstCode === cancelCode && !cutByStop.has(session)) {
+      if (stream?.rstCode === cancelCode && !(session && cutByStop.has(session))) {
         count('answers cancelled by the client');
         return;
       }
@@ -111,33 +119,53 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
       );
     });
     // With TLS on, plain HTTP comes only from the redirect port.
-    const toHttps = secure && !request.socket.encrypted;
+    const toHttps = secure && !isEncrypted(request.socket);
     const everyAnswer = toHttps ? securityHeaders : baseHeaders;
     for (const [name, value] of Object.entries(everyAnswer)) response.setHeader(name, value);
 
+    /** @param {number} status @param {Record<string, string>} [extra] */
     const plain = (status, extra = {}) => {
       const { headers, body } = plainAnswer(status, extra);
       bytes = body.length;
       response.writeHead(status, headers);
-      response.end(request.method === 'HEAD' ? undefined : body);
+      if (request.method === 'HEAD') response.end();
+      else response.end(body);
     };
 
-    const host = hostOf(request);
-    if (host === null) return plain(400);
-    const { expect } = request.headers;
-    if (expect !== undefined && !/^100-continue$/i.test(expect)) return plain(417);
-    if (toHttps) {
-      const location = host && httpsLocation(host, request.url ?? '/', httpsPort());
-      return location ? plain(308, { Location: location }) : plain(400);
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return plain(405, { Allow: 'GET, HEAD' });
+    /**
+     * The answer to a request that is not for a file: a bad host, an expectation not met,
+     * the way to HTTPS, a method other than GET and HEAD.
+     * @returns {[number, Record<string, string>?] | undefined}
+     */
+    const refusal = () => {
+      const host = hostOf(request);
+      if (host === null) return [400];
+      const { expect } = request.headers;
+      if (expect !== undefined && !/^100-continue$/i.test(expect)) return [417];
+      if (toHttps) {
+        const location = host && httpsLocation(host, request.url ?? '/', httpsPort());
+        return location ? [308, { Location: location }] : [400];
+      }
+      if (request.method !== 'GET' && request.method !== 'HEAD')
+        return [405, { Allow: 'GET, HEAD' }];
+      return undefined;
+    };
+    const refused = refusal();
+    if (refused !== undefined) {
+      plain(...refused);
+      return;
     }
     const target = resolvePath(pathOf(request.url ?? ''));
-    if ('status' in target) return plain(target.status);
-    const type = contentTypes[extname(target.file)];
-    if (type === undefined) return plain(404);
-    sendFile(target.file, type).catch((error) => {
+    if ('status' in target) {
+      plain(target.status);
+      return;
+    }
+    const type = typeOf[extname(target.file)];
+    if (type === undefined) {
+      plain(404);
+      return;
+    }
+    sendFile(target.file, type).catch((/** @type {unknown} */ error) => {
       logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
       if (response.headersSent) response.destroy();
       else plain(500);
@@ -158,7 +186,8 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
         };
         if (found === undefined) {
           if (tryAgain()) continue;
-          return plain(404);
+          plain(404);
+          return;
         }
 
         const validators = {
@@ -172,6 +201,7 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
           response.end();
           return;
         }
+        /** @type {Record<string, string>} */
         const headers = { ...validators, 'Content-Type': type };
         if (found.encoding !== undefined) headers['Content-Encoding'] = found.encoding;
         if (request.method === 'HEAD') {
@@ -181,19 +211,23 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
         }
         const body = await files
           .body(found)
-          .catch((/** @type {NodeJS.ErrnoException} */ error) => error);
+          .catch((/** @type {unknown} */ error) => asError(error));
         if (body instanceof Error) {
           // Gone since it was found: an older build deleted under a very slow request.
           if (body.code === 'ENOENT' || body.code === 'ENOTDIR') {
             if (tryAgain()) continue;
-            return plain(404);
+            plain(404);
+            return;
           }
           // There but unreadable: said once, and the next copy served, or 500 for the file.
           logError(
             `${request.method} ${printable(request.url ?? '')}: cannot read ${found.path} ` +
               `(${body.code ?? body.message})`,
           );
-          if (found.encoding === undefined) return plain(500);
+          if (found.encoding === undefined) {
+            plain(500);
+            return;
+          }
           accepted = accepted.filter((encoding) => encoding !== found.encoding);
           continue;
         }
@@ -212,7 +246,9 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
         });
         body.pipe(response);
         // A response cut off (a client gone, an HTTP/2 stream cancelled) lets go of the file.
-        response.once('close', () => body.destroy());
+        response.once('close', () => {
+          body.destroy();
+        });
         return;
       }
     }
@@ -222,11 +258,25 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
 /**
  * Whether an answer ended before all of it went out: cut by the client, or by a stop
  * whose grace ran out while bytes were still waiting to be sent.
- * @param {any} request
- * @param {any} response
+ * @param {Request} request
+ * @param {Response} response
  */
 function wasCut(request, response) {
   if (!response.writableFinished) return true;
-  if (request.httpVersionMajor === 2) return (request.stream?.rstCode ?? 0) !== 0;
+  if ('stream' in request) return request.stream.rstCode !== 0;
   return request.socket.destroyed && request.socket.writableLength > 0;
 }
+
+/**
+ * Whether a request came over TLS. Over HTTP/2 the socket is a stand-in that answers for
+ * the TLS socket's properties, but is not one.
+ * @param {import('node:net').Socket | import('node:tls').TLSSocket} socket
+ */
+const isEncrypted = (socket) => 'encrypted' in socket && socket.encrypted;
+
+/**
+ * A failed read as an Error with its errno code, whatever was thrown.
+ * @param {unknown} error
+ * @returns {NodeJS.ErrnoException}
+ */
+const asError = (error) => (error instanceof Error ? error : new Error(String(error)));

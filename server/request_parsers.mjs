@@ -1,3 +1,4 @@
+// @ts-check
 // What a request says, read strictly: the encodings it takes, the file its path names,
 // its host, its target over HTTPS, and whether its copy is still fresh.
 import { extname } from 'node:path';
@@ -69,12 +70,14 @@ export function resolvePath(rawPath) {
  * The host a request names: undefined when it names none and may (HTTP/1.0); null when it
  * must name one and does not, or names two, or two different ones, which no honest client
  * or proxy sends.
- * @param {import('node:http').IncomingMessage} request
+ * @param {Pick<import('node:http').IncomingMessage, 'rawHeaders' | 'headers' | 'httpVersion'>} request
+ * @returns {string | null | undefined}
  */
 export function hostOf(request) {
   const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
   if (names.filter((name) => name.toLowerCase() === 'host').length > 1) return null;
   const { host: named, ':authority': authority } = request.headers;
+  if (Array.isArray(authority)) return null;
   // Over HTTP/2 a Host beside :authority must name the same host.
   if (
     named !== undefined &&
@@ -102,7 +105,10 @@ export function httpsLocation(host, target, httpsPort) {
   return `https://${match[1]}${shownPort}${path.startsWith('/') ? path : '/'}`;
 }
 
-/** The path of a request target, also when it comes in absolute form. */
+/**
+ * The path of a request target, also when it comes in absolute form.
+ * @param {string} target
+ */
 export function pathOf(target) {
   const path = withoutOrigin(target);
   const end = path.search(/[?#]/);
@@ -112,19 +118,20 @@ export function pathOf(target) {
 /**
  * Whether the client's copy, named by its validators, is the one the server would send.
  * @param {import('node:http').IncomingHttpHeaders} request
- * @param {Record<string, unknown>} response
+ * @param {{ ETag?: string, 'Last-Modified'?: string }} response
  */
 export function isFresh(request, response) {
-  const etag = String(response.ETag ?? '');
+  const etag = response.ETag ?? '';
   const noneMatch = request['if-none-match'];
   if (noneMatch !== undefined) {
     // Weak comparison: a compressed copy has an ETag of its own anyway.
+    /** @param {string} tag */
     const opaque = (tag) => tag.trim().replace(/^W\//, '');
     return (
       noneMatch.trim() === '*' || noneMatch.split(',').some((tag) => opaque(tag) === opaque(etag))
     );
   }
   const since = Date.parse(request['if-modified-since'] ?? '');
-  const modified = Date.parse(String(response['Last-Modified'] ?? ''));
+  const modified = Date.parse(response['Last-Modified'] ?? '');
   return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
 }

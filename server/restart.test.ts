@@ -1,71 +1,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { cp, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { get, type ClientRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeSampleBuild, sampleFiles } from '../test/support/sample_build.ts';
-import { makeTestCertificate } from '../test/support/test_certificate.ts';
-import { SettingError, settings } from './settings.mjs';
+import { sampleFiles } from '../test/support/sample_build.ts';
+import { makeProject, servedAt, start, waitFor } from '../test/support/server_process.ts';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const holder = fileURLToPath(new URL('../test/support/socket_holder.mjs', import.meta.url));
 const pageFiles = Object.keys(sampleFiles);
-
-describe('sockets from systemd', () => {
-  let tls: { TLS_CERT: string; TLS_KEY: string };
-  let keys: string;
-  beforeAll(async () => {
-    keys = await mkdtemp(join(tmpdir(), 'server-keys-'));
-    const { certificate, key } = makeTestCertificate(keys);
-    tls = { TLS_CERT: certificate, TLS_KEY: key };
-  });
-  afterAll(() => rm(keys, { recursive: true, force: true }));
-
-  const ours = { LISTEN_PID: '4242' };
-  test.each([
-    ['one socket', { ...ours, LISTEN_FDS: '1' }, false, { sockets: { main: 3 } }],
-    ['HTTPS, then HTTP', { ...ours, LISTEN_FDS: '2' }, true, { sockets: { main: 3, redirect: 4 } }],
-    ["another process's", { LISTEN_PID: '1', LISTEN_FDS: '1' }, false, { port: 4173 }],
-  ])('%s', (_, env, secure, expected) => {
-    const read = settings([], { ...env, ...(secure ? tls : {}) }, 4242);
-    expect(read).toMatchObject(expected);
-    if (!('sockets' in expected)) expect(read).not.toHaveProperty('sockets');
-  });
-
-  test.each([
-    [[], { LISTEN_FDS: '3' }, 'the socket unit must listen on one port, or on two'],
-    [
-      [],
-      { LISTEN_FDS: '2' },
-      "the socket unit's second port sends HTTP to HTTPS: it needs TLS_CERT",
-    ],
-    [
-      [],
-      { LISTEN_FDS: '1', PORT: '443', HOST: '::' },
-      'PORT, HOST: systemd passes the listening sockets',
-    ],
-    [['--port', '80'], { LISTEN_FDS: '1' }, '--port: systemd passes the listening sockets'],
-  ])('%j with %j: %s', (argv, env, message) => {
-    expect(() => settings(argv, { ...ours, ...env }, 4242)).toThrow(SettingError);
-    expect(() => settings(argv, { ...ours, ...env }, 4242)).toThrow(message);
-  });
-});
 
 describe('a restart refuses nobody', () => {
   let project: string;
   beforeAll(async () => {
-    project = await mkdtemp(join(tmpdir(), 'server-project-'));
-    await cp(here, join(project, 'server'), {
-      recursive: true,
-      filter: (file) => !file.endsWith('.ts'),
-    });
-    await writeFile(join(project, 'package.json'), '{ "type": "module" }');
-    await symlink(await makeSampleBuild(), join(project, 'dist'));
+    project = await makeProject(true);
   });
   afterAll(() => rm(project, { recursive: true, force: true }));
 
@@ -84,16 +35,18 @@ describe('a restart refuses nobody', () => {
     try {
       systemd.stdin?.write('start\n');
       // The address is the socket's.
-      await until(() => output.stdout().includes(`  http://127.0.0.1:${String(port)}/\n`));
+      await waitFor('the address', () =>
+        output.stdout().includes(`  http://127.0.0.1:${String(port)}/\n`),
+      );
 
       const loads = pageLoads(`http://127.0.0.1:${String(port)}`);
       await loads.atLeast(20);
       systemd.stdin?.write('stop\n');
-      await until(() => output.stdout().includes('exited 0'));
+      await waitFor('the stop', () => output.stdout().includes('exited 0'));
       // No server at all for a moment, as between a stop and a start: requests wait.
       await new Promise((resolve) => setTimeout(resolve, 300));
       systemd.stdin?.write('start\n');
-      await until(() => count(output.stdout(), announced) === 2);
+      await waitFor('the next start', () => count(output.stdout(), announced) === 2);
       const restartedAt = performance.now();
       await loads.atLeast(loads.answers().length + 20);
       const answers = await loads.stop();
@@ -112,30 +65,26 @@ describe('a restart refuses nobody', () => {
   }, 30_000);
 
   test('SIGUSR2 replaces every worker one by one, and every request meanwhile is answered', async () => {
-    const server = spawn(process.execPath, [join(project, 'server', 'start.mjs'), '--port', '0'], {
-      env: { PATH: process.env.PATH ?? '', WORKERS: '3' },
-    });
-    const output = collect(server);
+    const run = start(project, ['--port', '0'], { WORKERS: '3' });
     try {
-      await until(() => /http:\/\/127\.0\.0\.1:\d+/.test(output.stdout()));
-      const url = /http:\/\/127\.0\.0\.1:\d+/.exec(output.stdout())?.[0] ?? '';
-      await until(() => workersOf(server).length === 3);
-      const before = workersOf(server);
+      const url = await servedAt(run);
+      await waitFor('three workers', () => workersOf(run.child).length === 3);
+      const before = workersOf(run.child);
 
       const loads = pageLoads(url);
       await loads.atLeast(20);
-      server.kill('SIGUSR2');
-      await until(() => output.stdout().includes('SIGUSR2: every worker replaced'));
+      run.child.kill('SIGUSR2');
+      await waitFor('new workers', () => run.stdout().includes('SIGUSR2: every worker replaced'));
       await loads.atLeast(loads.answers().length + 20);
       const answers = await loads.stop();
 
       expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
-      await until(() => workersOf(server).length === 3);
-      expect(workersOf(server).filter((pid) => before.includes(pid))).toEqual([]);
-      expect(output.stderr()).toBe('');
+      await waitFor('three workers', () => workersOf(run.child).length === 3);
+      expect(workersOf(run.child).filter((pid) => before.includes(pid))).toEqual([]);
+      expect(run.stderr()).toBe('');
     } finally {
-      server.kill('SIGTERM');
-      await once(server, 'exit');
+      run.child.kill('SIGTERM');
+      await run.exit;
     }
   }, 30_000);
 });
@@ -160,7 +109,8 @@ function pageLoads(url: string) {
   const clients = Array.from({ length: 4 }, client);
   return {
     answers: () => answers,
-    atLeast: (requests: number) => until(() => answers.length >= requests),
+    atLeast: (requests: number) =>
+      waitFor(`${String(requests)} answers`, () => answers.length >= requests),
     stop: async () => {
       stopped = true;
       await Promise.all(clients);
@@ -209,11 +159,3 @@ const workersOf = (child: ChildProcess) =>
     .split(' ')
     .filter(Boolean)
     .map(Number);
-
-/** Waits for `ready`, for as long as a busy machine may need to start Node. */
-async function until(ready: () => boolean): Promise<void> {
-  for (const started = Date.now(); !ready();) {
-    if (Date.now() - started > 15_000) throw new Error('waited 15 s in vain');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -1,3 +1,4 @@
+// @ts-check
 // The headers every response of the app carries. npm start serves them; deploy/ gives
 // the same set to other hosts.
 

@@ -192,11 +192,13 @@ export function limitsOfOneWorker(all, workers) {
  * @throws {SettingError} when a file cannot be read or the two are not a pair
  */
 export function readCertificate(files) {
+  /** @param {string} name @param {string} file */
   const read = (name, file) => {
     try {
       return readFileSync(file);
     } catch (error) {
-      throw new SettingError(`${name}: cannot read ${file} (${error.code ?? error.message})`);
+      const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
+      throw new SettingError(`${name}: cannot read ${file} (${code ?? message})`);
     }
   };
   const pair = { cert: read('TLS_CERT', files.cert), key: read('TLS_KEY', files.key) };
@@ -209,7 +211,7 @@ export function readCertificate(files) {
   } catch (error) {
     throw new SettingError(
       `TLS_CERT ${files.cert} and TLS_KEY ${files.key} are not a PEM certificate and its key ` +
-        `(${error.message})`,
+        `(${/** @type {Error} */ (error).message})`,
     );
   }
   return pair;

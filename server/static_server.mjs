@@ -9,7 +9,7 @@ import { securityHeaders } from './security_headers.mjs';
 /**
  * @typedef {{
  *   root: string | (() => string),
- *   tls?: { cert: string | Buffer, key: string | Buffer },
+ *   tls?: { cert: string | Buffer, key: string | Buffer } | undefined,
  *   log?: (line: string) => void,
  *   logError?: (line: string) => void,
  *   limits?: Partial<typeof import('./settings.mjs').limits>,
@@ -28,7 +28,9 @@ export function appServers({
   tls,
   httpsPort,
   log = () => {},
-  logError = (line) => console.error(line),
+  logError = (line) => {
+    console.error(line);
+  },
   limits,
 }) {
   const secure = tls !== undefined;
@@ -99,7 +101,11 @@ export async function serveStatic({
     return servers.close();
   };
   const secure = options.tls !== undefined;
-  const logError = options.logError ?? ((line) => console.error(line));
+  const logError =
+    options.logError ??
+    ((line) => {
+      console.error(line);
+    });
   try {
     const main = await listenOn(
       mainSocket,

@@ -12,15 +12,28 @@ const errors = lineWriter(process.stderr);
 /** @type {ReturnType<typeof appServers> | undefined} */
 let servers;
 let stopping = false;
-/** The certificate to serve: the primary may send a renewed one while this one starts. */
+/**
+ * The certificate to serve: the primary may send a renewed one while this one starts.
+ * @type {Pair | undefined}
+ */
 let pair;
+
+/**
+ * What the primary sends: what to serve with, a connection to answer, a renewed
+ * certificate, or a stop.
+ * @typedef {{ cert: string, key: string }} Pair
+ * @typedef {{ type: 'start', options: { limits: import('./settings.mjs').Limits, httpsPort: number, tls?: Pair | undefined } }
+ *   | { type: 'connection', to: 'main' | 'redirect', id: number }
+ *   | { type: 'certificate', pair: Pair }
+ *   | { type: 'stop' }} FromPrimary
+ */
 
 const stop = () => {
   if (stopping) return;
   stopping = true;
   // Until the primary disconnects, the IPC channel would keep the process alive.
   void (servers?.close() ?? Promise.resolve()).then(() => {
-    if (process.connected) process.disconnect?.();
+    if (process.connected) process.disconnect();
   });
 };
 for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, stop);
@@ -29,7 +42,7 @@ process.on('SIGHUP', () => {});
 process.on('SIGUSR2', () => {});
 process.on('disconnect', stop);
 
-process.on('message', (message, socket) => {
+process.on('message', (/** @type {FromPrimary} */ message, /** @type {unknown} */ handle) => {
   if (message.type === 'start') {
     const { tls, httpsPort, ...options } = message.options;
     pair ??= tls;
@@ -44,14 +57,16 @@ process.on('message', (message, socket) => {
     process.send?.({ type: 'serving' });
   } else if (message.type === 'connection') {
     // One handed over just before a stop is still answered.
+    // A connection comes with its socket.
+    const socket = /** @type {import('node:net').Socket} */ (handle);
     const server = message.to === 'redirect' ? servers?.redirect : servers?.main;
-    if (server === undefined || socket === undefined) return void socket?.destroy();
+    if (server === undefined) return void socket.destroy();
     server.accept(socket);
     process.send?.({ type: 'taken', id: message.id });
   } else if (message.type === 'certificate') {
     pair = message.pair;
     servers?.setCertificate(pair);
-  } else if (message.type === 'stop') {
+  } else {
     stop();
   }
 });

@@ -1,3 +1,4 @@
+// @ts-check
 // The command line of the benchmark's scripts: `--name value` options, the switches a
 // script names (options without a value), and the rest, in order.
 
@@ -16,13 +17,29 @@ export function readArguments(switches = [], args = process.argv.slice(2)) {
     else if (arg.startsWith('--')) options.set(arg, args[++index]);
     else rest.push(arg);
   }
-  const value = (name, fallback) => options.get(name) ?? fallback;
+  /**
+   * The value given for `name`, or `fallback`.
+   * @template {string | undefined} Fallback
+   * @param {string} name
+   * @param {Fallback} fallback
+   * @returns {string | Fallback}
+   */
+  const text = (name, fallback) => {
+    const given = options.get(name);
+    return typeof given === 'string' ? given : fallback;
+  };
   return {
-    /** The value given for `name`, or `fallback`. */
-    text: value,
-    /** The number given for `name`, or `fallback`. */
-    number: (name, fallback) => Number(value(name, fallback)),
-    /** Whether `name` was given. */
+    text,
+    /**
+     * The number given for `name`, or `fallback`.
+     * @param {string} name
+     * @param {number} fallback
+     */
+    number: (name, fallback) => Number(text(name, undefined) ?? fallback),
+    /**
+     * Whether `name` was given.
+     * @param {string} name
+     */
     has: (name) => options.has(name),
     /** What is not an option, in order. */
     rest,
@@ -30,6 +47,7 @@ export function readArguments(switches = [], args = process.argv.slice(2)) {
      * The port of the `index`-th server a script starts: `--port N` gives N, N + 1, …; without
      * it, 0 (any free port).
      */
-    port: (index) => (options.has('--port') ? Number(options.get('--port')) + index : 0),
+    port: (/** @type {number} */ index) =>
+      options.has('--port') ? Number(options.get('--port')) + index : 0,
   };
 }

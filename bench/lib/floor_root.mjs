@@ -1,3 +1,4 @@
+// @ts-check
 // The floor page as a host serves it: its files, the app's own pictures, and the same
 // build-time gzip and brotli copies the app's build has.
 import { cp, mkdir, mkdtemp, readdir } from 'node:fs/promises';
@@ -27,12 +28,15 @@ export async function floorRoot() {
  * @param {(offset: number) => number | undefined} portAt
  */
 export async function serveFloorAndBuilds(dirs, portAt) {
+  /** @param {string} root @param {number} offset */
+  const serve = (root, offset) => {
+    const port = portAt(offset);
+    return serveStatic(port === undefined ? { root } : { root, port });
+  };
   const floorDir = await floorRoot();
-  const targets = [
-    { name: 'floor', server: await serveStatic({ root: floorDir, port: portAt(0) }) },
-  ];
+  const targets = [{ name: 'floor', server: await serve(floorDir, 0) }];
   for (const [index, dir] of dirs.entries()) {
-    targets.push({ name: dir, server: await serveStatic({ root: dir, port: portAt(index + 1) }) });
+    targets.push({ name: dir, server: await serve(dir, index + 1) });
   }
   return { floorDir, targets };
 }

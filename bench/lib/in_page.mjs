@@ -1,6 +1,13 @@
+// @ts-check
 // Runs in every page the benchmark opens, before the page's own scripts, and gives the
 // benchmark its probes as window.bench. It must stay self-contained: Playwright sends
 // the function's source text.
+
+/**
+ * An Event Timing entry; TypeScript's DOM types do not have its interaction yet.
+ * @typedef {PerformanceEventTiming & { interactionId?: number }} EventEntry
+ */
+
 export function inPage() {
   const paintEntries = { fcp: NaN, lcp: NaN };
   new PerformanceObserver((list) => {
@@ -14,13 +21,22 @@ export function inPage() {
 
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const afterPaint = () =>
-    new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        setTimeout(resolve, 0);
+      }),
+    );
+  /** @param {Element} element */
   const fill = (element) => getComputedStyle(element).backgroundColor;
   const answerButtons = () =>
     [...document.querySelectorAll('button')].filter((button) =>
-      /^(Yes|No)$/.test(button.textContent ?? ''),
+      /^(Yes|No)$/.test(button.textContent),
     );
-  // Waits, frame by frame, until the test holds; then until that frame has been painted.
+  /**
+   * Waits, frame by frame, until the test holds; then until that frame has been painted.
+   * @param {() => boolean} test
+   * @param {number} timeout
+   */
   async function until(test, timeout) {
     const start = performance.now();
     while (!test()) {
@@ -36,13 +52,20 @@ export function inPage() {
 
   // The browser's own measure of each interaction, from the page's start: the first tap of
   // a start comes before any probe could be asked to watch it.
+  /** @type {EventEntry[]} */
   let eventEntries = [];
-  const eventObserver = new PerformanceObserver((list) => eventEntries.push(...list.getEntries()));
-  eventObserver.observe({ type: 'event', durationThreshold: 16 });
+  const eventObserver = new PerformanceObserver((list) => {
+    eventEntries.push(.../** @type {EventEntry[]} */ (list.getEntries()));
+  });
+  // durationThreshold is newer than TypeScript's DOM types.
+  eventObserver.observe(
+    /** @type {PerformanceObserverInit} */ ({ type: 'event', durationThreshold: 16 }),
+  );
   // Each interaction's slowest event, to the next paint, in order; entries come in after
   // that paint, so give them a moment. Under 16 ms the browser reports nothing: 16.
   async function interactions() {
     await new Promise((resolve) => setTimeout(resolve, 500));
+    /** @type {Map<number, number>} */
     const byInteraction = new Map();
     for (const entry of eventEntries) {
       if (!entry.interactionId) continue;
@@ -59,11 +82,14 @@ export function inPage() {
     );
     return Math.max(16, ...ofLastTap.map((entry) => entry.duration));
   }
+  /** @type {number[]} */
   const inPageLatencies = [];
+  /** @type {{ button: Element, before: string } | undefined} */
   let expected;
+  /** @type {{ button: Element, before: string, at: number | undefined } | undefined} */
   let usable;
 
-  window.bench = {
+  const bench = {
     paints: () => paintEntries,
 
     answerCentres: () =>
@@ -76,7 +102,9 @@ export function inPage() {
       const button = answerButtons()[0];
       usable = { button, before: fill(button), at: undefined };
     },
+    /** @param {number} timeout */
     async firstYesChanged(timeout) {
+      if (usable === undefined) throw new Error('watchFirstYes first');
       const { button, before } = usable;
       usable.at ??= await until(() => fill(button) !== before, timeout);
       return usable.at !== undefined;
@@ -92,15 +120,18 @@ export function inPage() {
       eventObserver.disconnect();
       eventEntries = [];
     },
+    /** @param {number} index */
     expectChange(index) {
       const button = answerButtons()[index];
       expected = { button, before: fill(button) };
     },
     async changeShown() {
+      if (expected === undefined) throw new Error('expectChange first');
       const { button, before } = expected;
       const at = await until(() => fill(button) !== before, 2000);
       inPageLatencies.push(at === undefined ? NaN : at - lastInput);
     },
+    /** @param {number} count */
     async tapLatency(count) {
       const eventTiming = await interactions();
       while (eventTiming.length < count) eventTiming.push(16);
@@ -115,11 +146,13 @@ export function inPage() {
       const shown = () =>
         [...document.querySelectorAll('h1')].some(
           (heading) =>
-            /You may enter|Do not Enter/.test(heading.textContent ?? '') &&
+            /You may enter|Do not Enter/.test(heading.textContent) &&
             heading.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }),
         );
       const at = await until(shown, 5000);
       return at === undefined ? NaN : at - lastInput;
     },
   };
+  window.bench = bench;
+  return bench;
 }

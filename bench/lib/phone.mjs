@@ -1,5 +1,8 @@
+// @ts-check
 // The cheap phone every benchmark script measures on.
 import { inPage } from './in_page.mjs';
+
+/** @typedef {{ cpuSlowdown: number, throttle?: boolean, offline?: boolean }} PageOptions */
 
 /** Playwright context options: the phone's screen, touch and locale. */
 export const phone = {
@@ -23,6 +26,8 @@ export const network = {
  * in every page. The goals are set in gzip: a server that also has brotli must not move
  * the figures. With extra request headers the offline daily start never drew its page
  * (Chromium 156), so pages that may have a worker ask as the browser does.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ profile?: import('@playwright/test').BrowserContextOptions | undefined, serviceWorkers?: 'allow' | 'block' }} [options]
  */
 export async function newPhoneContext(browser, { profile = phone, serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({
@@ -37,6 +42,8 @@ export async function newPhoneContext(browser, { profile = phone, serviceWorkers
 /**
  * A new page of `context` with the cache off and, when throttled, the phone's network
  * (or none, offline) and its CPU `cpuSlowdown` times slower.
+ * @param {import('@playwright/test').BrowserContext} context
+ * @param {PageOptions} options
  */
 export async function openPhonePage(context, { cpuSlowdown, throttle = true, offline = false }) {
   const page = await context.newPage();

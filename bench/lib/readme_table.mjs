@@ -1,3 +1,4 @@
+// @ts-check
 // Keeps bench/README.md's table of figures the one the last committed run printed.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,10 @@ const start =
   '<!-- The figures of the committed run: npm run bench -- --update-baseline writes them. -->';
 const end = '<!-- End of the figures. -->';
 
-/** Puts `table` between the README's two markers, formatted as the linter wants it. */
+/**
+ * Puts `table` between the README's two markers, formatted as the linter wants it.
+ * @param {string} table
+ */
 export async function writeReadmeTable(table) {
   const text = await readFile(readme, 'utf8');
   const from = text.indexOf(start);

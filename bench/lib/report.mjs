@@ -1,8 +1,67 @@
+// @ts-check
 // Summarises the benchmark's samples: medians with min and max, and the app's figures
 // as ratios to the floor's.
 
-const sortedFinite = (values = []) => values.filter(Number.isFinite).sort((a, b) => a - b);
+/**
+ * One page's figures in one round. The slow ones are taken in the first rounds only.
+ * @typedef {{
+ *   transfer: Record<'total' | 'document' | 'script' | 'style' | 'image' | 'other', number>,
+ *   requests: number,
+ *   fcp: number,
+ *   lcp: number,
+ *   usable: number,
+ *   usableEventTiming: number,
+ *   submitToVerdict: number,
+ *   submitEventTiming: number,
+ *   dailyOfflineUsable: number,
+ *   dailyOfflineEventTiming: number,
+ *   dailyOfflineFcp: number,
+ *   dailyUsable: number,
+ *   dailyEventTiming: number,
+ *   eventTiming?: number[],
+ *   inPage?: number[],
+ *   heapAfterLoad?: number,
+ *   heapAfterTaps?: number,
+ *   heapGrowth?: number,
+ *   heapGrowthNext?: number,
+ *   precached?: number,
+ * }} Sample
+ */
 
+/**
+ * A run of the benchmark, as bench/results/*.json holds it.
+ * @typedef {{
+ *   date: string,
+ *   chromium: string,
+ *   profile: {
+ *     viewport: { width: number, height: number },
+ *     deviceScaleFactor: number,
+ *     cpuSlowdown: number,
+ *     network: { latency: number, downloadThroughput: number },
+ *     rounds: number,
+ *   },
+ *   seconds: number,
+ *   load?: { start: number, end: number },
+ *   samples: { app: Sample[], floor: Sample[] },
+ * }} Result
+ */
+
+/** @typedef {{ text: string, met: (app: number, floor: number) => boolean }} Goal */
+/** @typedef {(value: number) => string} Format */
+/** @typedef {{ median: number, min: number, max: number }} Spread */
+
+/**
+ * Whether a figure was measured: one taken in the first rounds only is missing in the
+ * others, and a probe that timed out gives NaN.
+ * @param {number | undefined} value
+ * @returns {value is number}
+ */
+const measured = (value) => value !== undefined && Number.isFinite(value);
+
+/** @param {ReadonlyArray<number | undefined>} [values] */
+const sortedFinite = (values = []) => values.filter(measured).sort((a, b) => a - b);
+
+/** @param {ReadonlyArray<number | undefined> | undefined} values */
 export function median(values) {
   const sorted = sortedFinite(values);
   if (sorted.length === 0) return NaN;
@@ -10,21 +69,34 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/**
+ * @param {ReadonlyArray<number | undefined> | undefined} values
+ * @param {number} p
+ */
 export function percentile(values, p) {
   const sorted = sortedFinite(values);
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** @type {Format} */
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+/** @type {Format} */
 const ms = (value) => `${Math.round(value)} ms`;
+/** @type {Format} */
 const count = (value) => String(Math.round(value));
 
+/** @param {(floor: number) => number} limit @returns {Goal['met']} */
 const within = (limit) => (app, floor) => app <= limit(floor);
+/** @param {number} ratio @returns {Goal} */
 const ratioGoal = (ratio) => ({ text: `≤ ${ratio} ×`, met: within((floor) => floor * ratio) });
+/** @param {number} step @returns {Goal} */
 const plusGoal = (step) => ({ text: `≤ floor + ${step} ms`, met: within((floor) => floor + step) });
 
-/** Each figure: its name, how to read it from one sample, how to print it, and its goal. */
+/**
+ * Each figure: its name, how to read it from one sample, how to print it, and its goal.
+ * @type {Array<[name: string, read: (sample: Sample) => number | undefined, format: Format, goal?: Goal]>}
+ */
 export const figures = [
   ['cold load: bytes in total', (s) => s.transfer.total, kB],
   ['  document', (s) => s.transfer.document, kB],
@@ -55,14 +127,21 @@ export const figures = [
   ['  growth over the next 1,000 taps', (s) => s.heapGrowthNext, kB],
 ];
 
+/**
+ * @param {Sample[]} samples
+ * @returns {Spread[]}
+ */
 export function summarise(samples) {
   return figures.map(([, read]) => {
-    const values = samples.map(read).filter((value) => Number.isFinite(value));
+    const values = sortedFinite(samples.map(read));
     return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
   });
 }
 
-/** The run's figures as a Markdown table, with the run's profile and load above it. */
+/**
+ * The run's figures as a Markdown table, with the run's profile and load above it.
+ * @param {Result} result
+ */
 export function markdownTable(result) {
   const app = summarise(result.samples.app);
   const floor = summarise(result.samples.floor);
@@ -77,6 +156,7 @@ export function markdownTable(result) {
     ['Figure (median of the rounds)', 'App (min–max)', 'Floor (min–max)', 'App / floor', 'Goal'],
     ['---', '--:', '--:', '--:', '---'],
   ];
+  /** @param {Format} format @param {Spread} spread */
   const cell = (format, { median, min, max }) =>
     Number.isFinite(median) ? `${format(median)} (${format(min)}–${format(max)})` : '–';
   figures.forEach(([name, , format, goal], index) => {
@@ -94,7 +174,11 @@ export function markdownTable(result) {
   return `${heading}\n\n${lines.join('\n')}\n`;
 }
 
-/** One line: how the app's medians moved since the committed baseline. */
+/**
+ * One line: how the app's medians moved since the committed baseline.
+ * @param {Result} result
+ * @param {Result} baseline
+ */
 export function compareWithBaseline(result, baseline) {
   const now = summarise(result.samples.app);
   const then = summarise(baseline.samples.app);

@@ -1,5 +1,6 @@
 // For tests: a throw-away certificate for the loopback address, made by openssl.
 import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { join } from 'node:path';
 
 /** Writes `certificate.pem` and `key.pem` into `folder`, valid one day, and returns their paths. */
@@ -18,3 +19,10 @@ export function makeTestCertificate(folder: string): { certificate: string; key:
   );
   return { certificate, key };
 }
+
+/** A PEM key of a type (RSA) other than the test certificate's (EC). */
+export const otherTypeOfKey = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  });
