@@ -6,6 +6,7 @@ import { debugPrint } from './toolkit/debug_log';
 import { ListView } from './toolkit/list_view';
 import { Picture } from './toolkit/picture';
 import { RaisedButton } from './toolkit/raised_button';
+import { Redrawn } from './toolkit/redrawn';
 import { runApp } from './toolkit/run_app';
 import { Scaffold, TopBar } from './toolkit/scaffold';
 import { StatefulScreen, StatelessScreen, ScreenState } from './toolkit/screen';
@@ -84,10 +85,6 @@ export class _MyHomePageState extends ScreenState {
   readonly yesLabel = palette.red;
   readonly noLabel = palette.green;
   readonly labelSelected = palette.white;
-  readonly headerBackground = loadImage('assets/appbar_bg.png');
-  readonly headerLogo = (
-    <Picture image={loadImage('assets/logo_white.png')} fit="scaleDown" class="header-logo" />
-  );
 
   override initState(): void {
     for (let i = 0; i < this.questionTexts.length; i++) {
@@ -157,37 +154,43 @@ export class _MyHomePageState extends ScreenState {
       const question = this.questions[position];
       const titleId = `question-${position}`;
       return (
-        <Card color={cardBGcolor} labelledBy={titleId}>
-          <p id={titleId} class={questionTextStyle}>
-            {question.title}
-          </p>
-          <div class="answer-row">
-            <RaisedButton
-              class="answer-button"
-              label="Yes"
-              name={`Yes: ${question.title}`}
-              fill={question.upclick ? this.yesFillSelected : this.yesFill}
-              labelColor={question.upclick ? this.labelSelected : this.yesLabel}
-              elevation={2}
-              pressed={question.upclick}
-              onTap={() => {
-                this.upVote(this.questions[position].index);
-              }}
-            />
-            <RaisedButton
-              class="answer-button"
-              label="No"
-              name={`No: ${question.title}`}
-              fill={question.downclick ? this.noFillSelected : this.noFill}
-              labelColor={question.downclick ? this.labelSelected : this.noLabel}
-              elevation={2}
-              pressed={question.downclick}
-              onTap={() => {
-                this.downVote(this.questions[position].index);
-              }}
-            />
-          </div>
-        </Card>
+        <Redrawn
+          state={this}
+          inputs={() => [question.upclick, question.downclick]}
+          build={() => (
+            <Card color={cardBGcolor} labelledBy={titleId}>
+              <p id={titleId} class={questionTextStyle}>
+                {question.title}
+              </p>
+              <div class="answer-row">
+                <RaisedButton
+                  class="answer-button"
+                  label="Yes"
+                  name={`Yes: ${question.title}`}
+                  fill={question.upclick ? this.yesFillSelected : this.yesFill}
+                  labelColor={question.upclick ? this.labelSelected : this.yesLabel}
+                  elevation={2}
+                  pressed={question.upclick}
+                  onTap={() => {
+                    this.upVote(question.index);
+                  }}
+                />
+                <RaisedButton
+                  class="answer-button"
+                  label="No"
+                  name={`No: ${question.title}`}
+                  fill={question.downclick ? this.noFillSelected : this.noFill}
+                  labelColor={question.downclick ? this.labelSelected : this.noLabel}
+                  elevation={2}
+                  pressed={question.downclick}
+                  onTap={() => {
+                    this.downVote(question.index);
+                  }}
+                />
+              </div>
+            </Card>
+          )}
+        />
       );
     };
 
@@ -197,22 +200,34 @@ export class _MyHomePageState extends ScreenState {
           <TopBar
             color={topBarColor}
             elevation={4}
-            background={<Picture image={this.headerBackground} fit="cover" />}
-            title={this.headerLogo}
+            background={<Picture image={loadImage('assets/appbar_bg.png')} fit="cover" />}
+            title={
+              <Picture
+                image={loadImage('assets/logo_white.png')}
+                fit="scaleDown"
+                class="header-logo"
+              />
+            }
           />
         }
       >
         <div class="questionnaire">
           <h1 class="questionnaire__heading">Self Declaration</h1>
           <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
-          <RaisedButton
-            class="submit-button"
-            label="Submit"
-            fill={this.allAnswered ? submitFillReady : submitFill}
-            labelColor={submitLabel}
-            elevation={5}
-            inactive={!this.allAnswered}
-            onTap={this.#handleSubmitTap}
+          <Redrawn
+            state={this}
+            inputs={() => [this.allAnswered]}
+            build={() => (
+              <RaisedButton
+                class="submit-button"
+                label="Submit"
+                fill={this.allAnswered ? submitFillReady : submitFill}
+                labelColor={submitLabel}
+                elevation={5}
+                inactive={!this.allAnswered}
+                onTap={this.#handleSubmitTap}
+              />
+            )}
           />
         </div>
       </Scaffold>

@@ -6,24 +6,32 @@ interface ScreenHostProps {
   context: BuildContext;
 }
 
-/** Puts one screen on the page: runs its state's lifecycle and redraws it on request. */
+/**
+ * Puts one screen on the page and draws it once: runs its state's lifecycle and, at the
+ * frame after a change, lets the parts that follow the state draw themselves again.
+ */
 export class ScreenHost extends Component<ScreenHostProps> {
   readonly #state: ScreenState | undefined;
+  readonly #drawing: { build(context: BuildContext): ComponentChild };
   #frame = 0;
 
   constructor(props: ScreenHostProps) {
     super(props);
     const { screen, context } = props;
     if (screen instanceof StatefulScreen) {
-      this.#state = screen.createState();
-      this.#state.mount(context, this.#scheduleRedraw);
-      this.#state.initState();
+      const state = screen.createState();
+      state.mount(context, this.#scheduleRedraw);
+      state.initState();
+      this.#drawing = this.#state = state;
+    } else {
+      this.#drawing = screen;
     }
   }
 
-  // A screen is drawn again only when it asks to be, not whenever the stack around it changes.
-  override shouldComponentUpdate(next: ScreenHostProps): boolean {
-    return next.screen !== this.props.screen || next.context !== this.props.context;
+  // A host holds one screen and the state made for it: the stack around it changing draws
+  // nothing again, and what the state changes is drawn by the parts that follow it.
+  override shouldComponentUpdate(): boolean {
+    return false;
   }
 
   override componentWillUnmount(): void {
@@ -33,15 +41,15 @@ export class ScreenHost extends Component<ScreenHostProps> {
 
   // Several changes within one frame are drawn once.
   #scheduleRedraw = (): void => {
-    if (this.#frame !== 0) return;
-    this.#frame = requestAnimationFrame(() => {
+    this.#frame ||= requestAnimationFrame(() => {
       this.#frame = 0;
-      this.forceUpdate();
+      this.#state?.parts.forEach((redrawIfChanged) => {
+        redrawIfChanged();
+      });
     });
   };
 
   override render(): ComponentChild {
-    const { screen, context } = this.props;
-    return screen instanceof StatefulScreen ? this.#state?.build(context) : screen.build(context);
+    return this.#drawing.build(this.props.context);
   }
 }
