@@ -6,9 +6,9 @@ import { debugPrint } from './toolkit/debug_log';
 import { ListView } from './toolkit/list_view';
 import { Picture } from './toolkit/picture';
 import { RaisedButton } from './toolkit/raised_button';
-import { Redrawn } from './toolkit/redrawn';
 import { runApp } from './toolkit/run_app';
 import { Scaffold, TopBar } from './toolkit/scaffold';
+import { Redrawn } from './toolkit/screen_host';
 import { StatefulScreen, StatelessScreen, ScreenState } from './toolkit/screen';
 import { Failure } from './failure';
 import { palette } from './palette';
@@ -85,6 +85,10 @@ export class _MyHomePageState extends ScreenState {
   readonly yesLabel = palette.red;
   readonly noLabel = palette.green;
   readonly labelSelected = palette.white;
+  readonly headerBackground = loadImage('assets/appbar_bg.png');
+  readonly headerLogo = (
+    <Picture image={loadImage('assets/logo_white.png')} fit="scaleDown" class="header-logo" />
+  );
 
   override initState(): void {
     for (let i = 0; i < this.questionTexts.length; i++) {
@@ -156,7 +160,7 @@ export class _MyHomePageState extends ScreenState {
       return (
         <Redrawn
           state={this}
-          inputs={() => [question.upclick, question.downclick]}
+          values={() => [question.upclick, question.downclick]}
           build={() => (
             <Card color={cardBGcolor} labelledBy={titleId}>
               <p id={titleId} class={questionTextStyle}>
@@ -172,7 +176,7 @@ export class _MyHomePageState extends ScreenState {
                   elevation={2}
                   pressed={question.upclick}
                   onTap={() => {
-                    this.upVote(question.index);
+                    this.upVote(this.questions[position].index);
                   }}
                 />
                 <RaisedButton
@@ -184,7 +188,7 @@ export class _MyHomePageState extends ScreenState {
                   elevation={2}
                   pressed={question.downclick}
                   onTap={() => {
-                    this.downVote(question.index);
+                    this.downVote(this.questions[position].index);
                   }}
                 />
               </div>
@@ -200,14 +204,8 @@ export class _MyHomePageState extends ScreenState {
           <TopBar
             color={topBarColor}
             elevation={4}
-            background={<Picture image={loadImage('assets/appbar_bg.png')} fit="cover" />}
-            title={
-              <Picture
-                image={loadImage('assets/logo_white.png')}
-                fit="scaleDown"
-                class="header-logo"
-              />
-            }
+            background={<Picture image={this.headerBackground} fit="cover" />}
+            title={this.headerLogo}
           />
         }
       >
@@ -216,7 +214,7 @@ export class _MyHomePageState extends ScreenState {
           <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
           <Redrawn
             state={this}
-            inputs={() => [this.allAnswered]}
+            values={() => [this.allAnswered]}
             build={() => (
               <RaisedButton
                 class="submit-button"

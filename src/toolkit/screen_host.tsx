@@ -8,23 +8,20 @@ interface ScreenHostProps {
 
 /**
  * Puts one screen on the page and draws it once: runs its state's lifecycle and, at the
- * frame after a change, lets the parts that follow the state draw themselves again.
+ * frame after a change, lets the parts that follow the state (`Redrawn`, below) draw
+ * themselves again.
  */
 export class ScreenHost extends Component<ScreenHostProps> {
   readonly #state: ScreenState | undefined;
-  readonly #drawing: { build(context: BuildContext): ComponentChild };
   #frame = 0;
 
   constructor(props: ScreenHostProps) {
     super(props);
     const { screen, context } = props;
     if (screen instanceof StatefulScreen) {
-      const state = screen.createState();
-      state.mount(context, this.#scheduleRedraw);
-      state.initState();
-      this.#drawing = this.#state = state;
-    } else {
-      this.#drawing = screen;
+      this.#state = screen.createState();
+      this.#state.mount(context, this.#scheduleRedraw);
+      this.#state.initState();
     }
   }
 
@@ -34,14 +31,16 @@ export class ScreenHost extends Component<ScreenHostProps> {
     return false;
   }
 
+  // A frame still to come after this finds the parts gone from the page: Preact draws
+  // nothing for a component it has removed.
   override componentWillUnmount(): void {
-    cancelAnimationFrame(this.#frame);
     this.#state?.dispose();
   }
 
   // Several changes within one frame are drawn once.
   #scheduleRedraw = (): void => {
-    this.#frame ||= requestAnimationFrame(() => {
+    if (this.#frame) return;
+    this.#frame = requestAnimationFrame(() => {
       this.#frame = 0;
       this.#state?.parts.forEach((redrawIfChanged) => {
         redrawIfChanged();
@@ -50,6 +49,39 @@ export class ScreenHost extends Component<ScreenHostProps> {
   };
 
   override render(): ComponentChild {
-    return this.#drawing.build(this.props.context);
+    const { screen, context } = this.props;
+    return screen instanceof StatefulScreen ? this.#state?.build(context) : screen.build(context);
+  }
+}
+
+interface RedrawnProps {
+  /** The state whose changes it follows. */
+  state: ScreenState;
+  /** The values it is drawn from; read again at the frame after each change of the state. */
+  values: () => readonly unknown[];
+  build: () => ComponentChild;
+}
+
+/**
+ * A part of a stateful screen that draws itself again, and nothing around it, when one of
+ * the values it is drawn from changed. One changed answer then redraws its own card: the screen is not
+ * drawn again, so the cards beside it are not even described anew. (Skipping them within
+ * a drawing of the whole screen, by `shouldComponentUpdate`, keeps every older drawing
+ * reachable in Preact 10: the heap grows with each tap.) A part stays with its screen
+ * until the screen goes: it is not to be drawn inside another part.
+ */
+export class Redrawn extends Component<RedrawnProps> {
+  #drawnFrom!: readonly unknown[];
+
+  override componentDidMount(): void {
+    this.props.state.parts.add(() => {
+      const values = this.props.values();
+      if (values.some((value, at) => value !== this.#drawnFrom[at])) this.forceUpdate();
+    });
+  }
+
+  override render(): ComponentChild {
+    this.#drawnFrom = this.props.values();
+    return this.props.build();
   }
 }
