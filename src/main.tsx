@@ -8,6 +8,7 @@ import { Picture } from './toolkit/picture';
 import { RaisedButton } from './toolkit/raised_button';
 import { runApp } from './toolkit/run_app';
 import { Scaffold, TopBar } from './toolkit/scaffold';
+import { Redrawn } from './toolkit/screen_host';
 import { StatefulScreen, StatelessScreen, ScreenState } from './toolkit/screen';
 import { Failure } from './failure';
 import { palette } from './palette';
@@ -157,37 +158,43 @@ export class _MyHomePageState extends ScreenState {
       const question = this.questions[position];
       const titleId = `question-${position}`;
       return (
-        <Card color={cardBGcolor} labelledBy={titleId}>
-          <p id={titleId} class={questionTextStyle}>
-            {question.title}
-          </p>
-          <div class="answer-row">
-            <RaisedButton
-              class="answer-button"
-              label="Yes"
-              name={`Yes: ${question.title}`}
-              fill={question.upclick ? this.yesFillSelected : this.yesFill}
-              labelColor={question.upclick ? this.labelSelected : this.yesLabel}
-              elevation={2}
-              pressed={question.upclick}
-              onTap={() => {
-                this.upVote(this.questions[position].index);
-              }}
-            />
-            <RaisedButton
-              class="answer-button"
-              label="No"
-              name={`No: ${question.title}`}
-              fill={question.downclick ? this.noFillSelected : this.noFill}
-              labelColor={question.downclick ? this.labelSelected : this.noLabel}
-              elevation={2}
-              pressed={question.downclick}
-              onTap={() => {
-                this.downVote(this.questions[position].index);
-              }}
-            />
-          </div>
-        </Card>
+        <Redrawn
+          state={this}
+          values={() => [question.upclick, question.downclick]}
+          build={() => (
+            <Card color={cardBGcolor} labelledBy={titleId}>
+              <p id={titleId} class={questionTextStyle}>
+                {question.title}
+              </p>
+              <div class="answer-row">
+                <RaisedButton
+                  class="answer-button"
+                  label="Yes"
+                  name={`Yes: ${question.title}`}
+                  fill={question.upclick ? this.yesFillSelected : this.yesFill}
+                  labelColor={question.upclick ? this.labelSelected : this.yesLabel}
+                  elevation={2}
+                  pressed={question.upclick}
+                  onTap={() => {
+                    this.upVote(this.questions[position].index);
+                  }}
+                />
+                <RaisedButton
+                  class="answer-button"
+                  label="No"
+                  name={`No: ${question.title}`}
+                  fill={question.downclick ? this.noFillSelected : this.noFill}
+                  labelColor={question.downclick ? this.labelSelected : this.noLabel}
+                  elevation={2}
+                  pressed={question.downclick}
+                  onTap={() => {
+                    this.downVote(this.questions[position].index);
+                  }}
+                />
+              </div>
+            </Card>
+          )}
+        />
       );
     };
 
@@ -205,14 +212,20 @@ export class _MyHomePageState extends ScreenState {
         <div class="questionnaire">
           <h1 class="questionnaire__heading">Self Declaration</h1>
           <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
-          <RaisedButton
-            class="submit-button"
-            label="Submit"
-            fill={this.allAnswered ? submitFillReady : submitFill}
-            labelColor={submitLabel}
-            elevation={5}
-            inactive={!this.allAnswered}
-            onTap={this.#handleSubmitTap}
+          <Redrawn
+            state={this}
+            values={() => [this.allAnswered]}
+            build={() => (
+              <RaisedButton
+                class="submit-button"
+                label="Submit"
+                fill={this.allAnswered ? submitFillReady : submitFill}
+                labelColor={submitLabel}
+                elevation={5}
+                inactive={!this.allAnswered}
+                onTap={this.#handleSubmitTap}
+              />
+            )}
           />
         </div>
       </Scaffold>

@@ -22,9 +22,9 @@ interface Entry {
   screen: Screen;
   context: BuildContext;
   /** Kept mounted, out of sight, while the screen that replaces it comes in. */
-  hidden: boolean;
+  hidden?: boolean;
   /** Playing its entrance. */
-  entering: boolean;
+  entering?: boolean;
 }
 
 interface ApplicationState {
@@ -61,7 +61,7 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
         this.#replace(key, routeName);
       },
     };
-    return { key, screen, context, hidden: false, entering: false };
+    return { key, screen, context };
   }
 
   #replace(key: number, routeName: string): void {

@@ -17,7 +17,7 @@ export function ListView({ itemCount, itemBuilder }: ListViewProps) {
     // Its buttons take the keyboard's stops; the list that scrolls them takes none.
     <ul class="list-view" role="list" tabIndex={-1}>
       {Array.from({ length: itemCount }, (_, position) => (
-        <li key={position}>{itemBuilder(position)}</li>
+        <li>{itemBuilder(position)}</li>
       ))}
     </ul>
   );

@@ -25,6 +25,8 @@ export type Screen = StatelessScreen | StatefulScreen;
 export abstract class ScreenState {
   #context: BuildContext | undefined;
   #redraw: (() => void) | undefined;
+  /** The parts of its drawing that follow it (`Redrawn`): each redraws itself if it changed. */
+  readonly parts = new Set<() => void>();
 
   get context(): BuildContext {
     if (!this.#context) throw new Error('State not mounted');
@@ -39,7 +41,11 @@ export abstract class ScreenState {
   /** Called once, when the screen is removed for good. */
   dispose(): void {}
 
-  /** Runs the change at once, then draws the screen again at the next frame. */
+  /**
+   * Runs the change at once; at the next frame, each part of the drawing that follows the
+   * state (`Redrawn`) is drawn again if what it is drawn from changed. The rest of the
+   * screen stays as it was first drawn.
+   */
   setState(change: () => void): void {
     change();
     this.#redraw?.();
