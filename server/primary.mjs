@@ -220,9 +220,11 @@ async function serve(options, count) {
           serving = serving.filter((other) => other !== worker);
           handBack(worker);
           resolve(undefined);
-          // A worker ends with 0 only when stopped: SIGTERM to the whole group, as from
-          // systemd or a terminal, may reach it before it reaches the primary.
-          if (stopping || retired.has(worker) || code === 0 || process.exitCode === 2) return;
+          // One stopped from outside (SIGTERM to it alone) is replaced too, or the primary
+          // would go on taking connections with nobody to answer them. A stop of the whole
+          // group reaches the primary before a worker has finished: the timer below then
+          // finds it stopping.
+          if (stopping || retired.has(worker) || process.exitCode === 2) return;
           logError(`worker ${worker.process.pid} ended (${signal ?? code}): starting another`);
           // A worker that ends at once would end again: a pause keeps that from spinning.
           const lived = performance.now() - bornAt;

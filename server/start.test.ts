@@ -217,6 +217,21 @@ describe.runIf(existsSync('/proc/self/task'))('the worker processes', () => {
     expect(await run.exit).toBe(0);
   }, 20_000);
 
+  test('workers stopped from outside, every one of them, are replaced: the port is never left with nobody to answer', async () => {
+    const run = start(project, ['--port', '0'], { WORKERS: '2' });
+    const url = await servedAt(run);
+    await waitFor('two workers', () => workersOf(run).length === 2);
+    const stopped = workersOf(run);
+    for (const pid of stopped) process.kill(pid, 'SIGTERM');
+    await waitFor('new workers', () => {
+      const now = workersOf(run);
+      return now.length === 2 && now.every((pid) => !stopped.includes(pid));
+    });
+    expect(await statusOf(`${url}/`)).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  }, 20_000);
+
   test.each([
     ['stdout and stderr on a full disk', () => openSync('/dev/full', 'w')],
     ['stdout and stderr on a pipe nobody reads any more', () => 'pipe' as const],
