@@ -42,25 +42,27 @@ test.describe('a result screen shorter than its stack', () => {
       }) => {
         await verdictAt(app, screen.answers, size);
         expect(await cutResult(app)).toEqual([]);
-        const stack = await app.page.evaluate(() => {
-          const body = __harness.box(__harness.byRole('main'));
-          const date = __harness.box(__harness.byRole('paragraph', /\d{4}/));
-          const image = __harness.box(
-            __harness.byRole('presentation', undefined, __harness.byRole('main') ?? undefined),
-          );
-          const verdict = __harness.box(__harness.heading(1));
-          if (!body || !date || !image || !verdict) throw new Error('not laid out');
-          const room = body.height - date.height - 40 - 30 - verdict.height;
-          return {
-            heightOverRoom: Math.round(Math.abs(image.height - Math.min(180, room))),
-            proportions: Math.round((100 * image.width) / image.height) / 100,
-            gaps: [image.y - (date.y + date.height), verdict.y - (image.y + image.height)].map(
-              Math.round,
-            ),
-          };
-        });
-        // The picture takes the room the rest leaves it, up to its own height.
-        expect(stack).toEqual({ heightOverRoom: 0, proportions: 1.33, gaps: [40, 30] });
+        const stack = () =>
+          app.page.evaluate(() => {
+            const body = __harness.box(__harness.byRole('main'));
+            const date = __harness.box(__harness.byRole('paragraph', /\d{4}/));
+            const image = __harness.box(
+              __harness.byRole('presentation', undefined, __harness.byRole('main') ?? undefined),
+            );
+            const verdict = __harness.box(__harness.heading(1));
+            if (!body || !date || !image || !verdict) throw new Error('not laid out');
+            const room = body.height - date.height - 40 - 30 - verdict.height;
+            return {
+              heightOverRoom: Math.round(Math.abs(image.height - Math.min(180, room))),
+              proportions: Math.round((100 * image.width) / image.height) / 100,
+              gaps: [image.y - (date.y + date.height), verdict.y - (image.y + image.height)].map(
+                Math.round,
+              ),
+            };
+          });
+        // The picture takes the room the rest leaves it, up to its own height. On a busy
+        // machine WebKit was once measured before the new screen's layout had settled.
+        await expect.poll(stack).toEqual({ heightOverRoom: 0, proportions: 1.33, gaps: [40, 30] });
       });
     }
   }
