@@ -215,7 +215,10 @@ test.describe('a deploy', () => {
         const img = document.querySelector<HTMLImageElement>('main img');
         return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
       };
-      await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
+      // The picture comes from the worker's cache, which a busy machine can keep for seconds.
+      await expect
+        .poll(() => app.page.evaluate(picture), { timeout: 15_000 })
+        .toMatch(/^\/assets\/success-/);
       expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
     });
   }
