@@ -71,13 +71,16 @@ test.describe('a result screen shorter than its stack', () => {
     app,
   }) => {
     await verdictAt(app, ['No', 'No', 'No', 'No'], { width: 320, height: 180 });
+    // As above: polled until the new screen's layout has settled.
+    const pictureHeight = () =>
+      app.page.evaluate(
+        () =>
+          __harness.box(
+            __harness.byRole('presentation', undefined, __harness.byRole('main') ?? undefined),
+          )?.height,
+      );
+    await expect.poll(pictureHeight).toBe(0);
     expect(await cutResult(app)).toEqual([]);
-    const picture = await app.page.evaluate(() =>
-      __harness.box(
-        __harness.byRole('presentation', undefined, __harness.byRole('main') ?? undefined),
-      ),
-    );
-    expect(picture?.height).toBe(0);
   });
 });
 
