@@ -190,10 +190,6 @@ test.describe('a deploy', () => {
       app,
       site,
     }) => {
-      test.fixme(
-        app.engine === 'webkit' && when === 'during the first install',
-        'In WebKit the verdict sometimes comes without its picture here (2 of 6 full runs)',
-      );
       const hold = app.relay.hold(held);
       await load(app);
       await hold.arrived;
@@ -202,16 +198,15 @@ test.describe('a deploy', () => {
 
       await untilQuestionsShown(app);
       await untilWorkerIn(app);
-      await expect
-        .poll(() =>
-          app.relay.requests.some(
-            ({ path, status }) =>
-              /^\/assets\/success-.*\.png$/.test(path) &&
-              !path.includes('buildbbb') &&
-              status === 200,
-          ),
-        )
-        .toBe(true);
+      // The page left to the network fetches its pictures while it can: going offline
+      // before one has wholly arrived would cut it off.
+      const ownPictureArrived = () =>
+        performance
+          .getEntriesByType('resource')
+          .some(
+            ({ name }) => /\/assets\/success-[^/]*\.png$/.test(name) && !name.includes('buildbbb'),
+          );
+      await expect.poll(() => app.page.evaluate(ownPictureArrived)).toBe(true);
       app.relay.setOffline(true);
       await app.submitAll(['No', 'No', 'No', 'No']);
       expect(await app.untilVerdict()).toBe(verdicts.success);
@@ -219,10 +214,7 @@ test.describe('a deploy', () => {
         const img = document.querySelector<HTMLImageElement>('main img');
         return img && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : null;
       };
-      // The picture comes from the worker's cache, which a busy machine can keep for seconds.
-      await expect
-        .poll(() => app.page.evaluate(picture), { timeout: 15_000 })
-        .toMatch(/^\/assets\/success-/);
+      await expect.poll(() => app.page.evaluate(picture)).toMatch(/^\/assets\/success-/);
       expect(await app.page.evaluate(picture)).not.toMatch(/buildbbb/);
     });
   }
