@@ -2,13 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { get, type ClientRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sampleFiles } from '../test/support/sample_build.ts';
-import { makeProject, servedAt, start, waitFor } from '../test/support/server_process.ts';
+import { makeProject, servedAt, start, statusOf, waitFor } from '../test/support/server_process.ts';
 
 const holder = fileURLToPath(new URL('../test/support/socket_holder.mjs', import.meta.url));
 const pageFiles = Object.keys(sampleFiles);
@@ -101,7 +100,7 @@ function pageLoads(url: string) {
     while (!stopped) {
       for (const file of pageFiles) {
         const begun = performance.now();
-        const status = await statusOf(`${url}/${file}`);
+        const status = await statusOf(`${url}/${file}`, { timeout: 10_000 });
         answers.push({ file, status, begun, ended: performance.now() });
       }
     }
@@ -117,28 +116,6 @@ function pageLoads(url: string) {
       return answers;
     },
   };
-}
-
-/** A GET on a connection of its own: the status, the error's code, or no answer in 10 s. */
-function statusOf(url: string): Promise<number | string> {
-  return new Promise((resolve) => {
-    get(url, { agent: false, timeout: 10_000 }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        resolve(response.statusCode ?? 0);
-      });
-      response.on('error', (error: NodeJS.ErrnoException) => {
-        resolve(error.code ?? 'error');
-      });
-    })
-      .on('timeout', function (this: ClientRequest) {
-        resolve('no answer');
-        this.destroy();
-      })
-      .on('error', (error: NodeJS.ErrnoException) => {
-        resolve(error.code ?? 'error');
-      });
-  });
 }
 
 function collect(child: ChildProcess) {

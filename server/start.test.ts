@@ -16,6 +16,7 @@ import {
   start,
   waitFor,
   type Run,
+  statusOf,
 } from '../test/support/server_process.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
@@ -170,26 +171,6 @@ const workersOf = (run: Run) =>
     .split(' ')
     .filter(Boolean)
     .map(Number);
-
-/** A GET on a connection of its own: the status, or the error's code. */
-function statusOf(url: string): Promise<number | string> {
-  return new Promise((resolve) => {
-    const failed = (error: NodeJS.ErrnoException) => {
-      resolve(error.code ?? 'error');
-    };
-    const asked = get(url, { agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        resolve(response.statusCode ?? 0);
-      });
-      response.on('error', failed);
-    }).on('error', failed);
-    // An answer that never comes is a failure to see, not a test that hangs.
-    asked.setTimeout(5000, () =>
-      asked.destroy(Object.assign(new Error('no answer'), { code: 'no answer' })),
-    );
-  });
-}
 
 describe.runIf(existsSync('/proc/self/task'))('the worker processes', () => {
   let project: string;

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { cp, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,4 +74,26 @@ export async function waitFor(what: string, done: () => boolean | Promise<boolea
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`still waiting for ${what}`);
+}
+
+/**
+ * A GET on a connection of its own: the status, the error's code, or "no answer" when
+ * none comes in time, so that a lost answer is a failure to see, not a test that hangs.
+ */
+export function statusOf(url: string, { timeout = 5000 } = {}): Promise<number | string> {
+  return new Promise((resolve) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      resolve(error.code ?? 'error');
+    };
+    const asked = get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve(response.statusCode ?? 0);
+      });
+      response.on('error', failed);
+    }).on('error', failed);
+    asked.setTimeout(timeout, () =>
+      asked.destroy(Object.assign(new Error('no answer'), { code: 'no answer' })),
+    );
+  });
 }
