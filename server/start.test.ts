@@ -14,9 +14,9 @@ import {
   makeProject,
   servedAt,
   start,
+  statusOf,
   waitFor,
   type Run,
-  statusOf,
 } from '../test/support/server_process.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 
