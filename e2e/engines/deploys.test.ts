@@ -74,14 +74,6 @@ function mixedCaches(app: App): Promise<string[]> {
   });
 }
 
-/** The page's frame comes before its script: the questions come with the script. */
-async function untilQuestionsShown(app: App): Promise<void> {
-  await app.untilShown('Self Declaration');
-  await expect
-    .poll(() => app.page.evaluate(() => document.querySelectorAll('[role="group"]').length))
-    .toBe(4);
-}
-
 /**
  * Waits until a worker is in and none is installing. It takes the page over only when the
  * page is of its build.
@@ -102,7 +94,7 @@ async function untilWorkerIn(app: App): Promise<void> {
 async function reachesVerdictOffline(app: App): Promise<void> {
   app.relay.setOffline(true);
   await app.page.reload();
-  await untilQuestionsShown(app);
+  await app.untilQuestionnaireTakesTaps();
   await app.submitAll(['No', 'No', 'No', 'No']);
   expect(await app.untilVerdict()).toBe(verdicts.success);
 }
@@ -164,7 +156,7 @@ test.describe('a deploy', () => {
       for (const name of deploys) await site.deploy(name);
       script.release();
 
-      await untilQuestionsShown(app);
+      await app.untilQuestionnaireTakesTaps();
       await app.submitAll(['No', 'No', 'No', 'No']);
       expect(await app.untilVerdict()).toBe(verdicts.success);
       const scripts = () => [...document.scripts].map((script) => script.src).join(' ');
@@ -196,7 +188,7 @@ test.describe('a deploy', () => {
       await site.deploy('b');
       hold.release();
 
-      await untilQuestionsShown(app);
+      await app.untilQuestionnaireTakesTaps();
       await untilWorkerIn(app);
       // The page left to the network fetches its pictures while it can: going offline
       // before one has wholly arrived would cut it off.

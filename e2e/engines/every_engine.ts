@@ -104,6 +104,19 @@ export class App {
       .toBe(true);
   }
 
+  /**
+   * Waits until the questionnaire takes taps. The page as sent shows it before its script
+   * has run, and a tap then does nothing; module scripts run before the load event.
+   */
+  async untilQuestionnaireTakesTaps(): Promise<void> {
+    await this.untilShown('Self Declaration');
+    await expect
+      .poll(() => this.page.evaluate(() => document.readyState).catch(() => 'loading'), {
+        timeout: 10_000,
+      })
+      .toBe('complete');
+  }
+
   /** The centre of a button, scrolled into view, to tap it as a person would. */
   async buttonCentre(question: number | null, label: string): Promise<{ x: number; y: number }> {
     const box = await this.page.evaluate(

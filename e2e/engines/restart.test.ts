@@ -78,7 +78,7 @@ test('a restart while a first visit fetches its files: each file comes, and the 
   files.release();
   await site.start();
 
-  await app.untilShown('Self Declaration');
+  await app.untilQuestionnaireTakesTaps();
   // Submit turns blue only with the style.
   await app.submitAll(['No', 'No', 'No', 'No']);
   expect(await app.untilVerdict()).toBe(verdicts.success);
