@@ -156,7 +156,10 @@ async function openSession(
   await resize(size);
 
   const evaluate: EnginePage['evaluate'] = async (fn, ...args) => {
+    // A document that goes away before the script is done would otherwise keep the driver
+    // waiting for the script's whole timeout.
     const script = `const done = arguments[arguments.length - 1];
+        addEventListener('pagehide', () => done({ error: 'The page went away' }), { once: true });
         Promise.resolve().then(() => ${callExpression(fn, args)}).then(
           (value) => done({ value }),
           (error) => done({ error: String((error && error.stack) || error) }));`;
