@@ -276,7 +276,9 @@ export async function startCloudflarePages(root: string): Promise<Running> {
     env,
     folder,
     async () => {
-      await send({ url }, '/');
+      // On a busy machine its first answers can be 500s, before its worker is ready.
+      const { status } = await send({ url }, '/');
+      if (status !== 200) throw new Error(`/ answered ${String(status)}`);
       return { url };
     },
     patience,
