@@ -424,8 +424,10 @@ class Connection {
   }
 }
 
-/** Control characters and the like from a client never reach the terminal raw. */
-/** @param {string} text */
+/**
+ * Control characters and the like from a client never reach the terminal raw.
+ * @param {string} text
+ */
 export function printable(text, limit = 200) {
   const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
   return shown.replace(

@@ -26,7 +26,6 @@ const errors = lineWriter(process.stderr);
 const log = out.write;
 const logError = errors.write;
 
-/** @type {Partial<Record<string, string>>} */
 /** @type {Record<string, string | undefined>} */
 const listenErrors = {
   EADDRINUSE: 'is already in use',

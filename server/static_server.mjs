@@ -6,6 +6,11 @@ import { tally as makeTally } from './log.mjs';
 import { headersOfEveryAnswer, plainAnswer, requestHandler } from './request_handler.mjs';
 import { securityHeaders } from './security_headers.mjs';
 
+/** @param {string} line */
+const toConsole = (line) => {
+  console.error(line);
+};
+
 /**
  * @typedef {{
  *   root: string | (() => string),
@@ -23,16 +28,7 @@ import { securityHeaders } from './security_headers.mjs';
  * line a minute at most, and at the stop.
  * @param {AppOptions & { httpsPort: () => number }} options
  */
-export function appServers({
-  root,
-  tls,
-  httpsPort,
-  log = () => {},
-  logError = (line) => {
-    console.error(line);
-  },
-  limits,
-}) {
+export function appServers({ root, tls, httpsPort, log = () => {}, logError = toConsole, limits }) {
   const secure = tls !== undefined;
   const baseHeaders = headersOfEveryAnswer(secure);
   const tally = makeTally(log);
@@ -101,11 +97,7 @@ export async function serveStatic({
     return servers.close();
   };
   const secure = options.tls !== undefined;
-  const logError =
-    options.logError ??
-    ((line) => {
-      console.error(line);
-    });
+  const logError = options.logError ?? toConsole;
   try {
     const main = await listenOn(
       mainSocket,

@@ -33,7 +33,7 @@ const test = engineTest.extend<{ site: Site }>({
     systemd.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     systemd.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const said = (pattern: RegExp) => output.match(pattern)?.length ?? 0;
-    // The workers' request lines may come between the announcement's lines.
+    // The announcement's first line, said once a start serves.
     const serving = /Self Declaration is served at\n/g;
     const start = async () => {
       const before = said(serving);

@@ -64,11 +64,11 @@ interface RedrawnProps {
 
 /**
  * A part of a stateful screen that draws itself again, and nothing around it, when one of
- * the values it is drawn from changed. One changed answer then redraws its own card: the screen is not
- * drawn again, so the cards beside it are not even described anew. (Skipping them within
- * a drawing of the whole screen, by `shouldComponentUpdate`, keeps every older drawing
- * reachable in Preact 10: the heap grows with each tap.) A part stays with its screen
- * until the screen goes: it is not to be drawn inside another part.
+ * the values it is drawn from changed. One changed answer then redraws its own card: the
+ * screen is not drawn again, so the cards beside it are not even described anew.
+ * (Skipping them within a drawing of the whole screen, by `shouldComponentUpdate`, keeps
+ * every older drawing reachable in Preact 10: the heap grows with each tap.) A part stays
+ * with its screen until the screen goes: it is not to be drawn inside another part.
  */
 export class Redrawn extends Component<RedrawnProps> {
   #drawnFrom!: readonly unknown[];
