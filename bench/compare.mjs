@@ -3,11 +3,12 @@
 // alternating, to tell one change from the machine's noise:
 // node bench/compare.mjs [--figure submit|daily|tap] [--n N] [--taps N] [--cpu N]
 // [--reduced-motion] [--port N] DIR...
-// "submit" is Submit to verdict, in page then by Event Timing; "daily" the daily start's
-// usable, offline then on the network, then the first tap's Event Timing of each; "tap"
-// the median tap to paint of --taps taps (40), in page then by Event Timing. Each DIR is a
-// build (npx vite build --outDir DIR). Prints medians, ratios to the floor and every
-// sample. --port N serves the floor on N and the builds on N + 1, N + 2, ….
+// "submit" is Submit to verdict, in page then by Event Timing, then that Event Timing's
+// input delay, processing and presentation (from the handlers' end to the paint); "daily"
+// the daily start's usable, offline then on the network, then the first tap's Event
+// Timing of each; "tap" the median tap to paint of --taps taps (40), in page then by
+// Event Timing. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios
+// to the floor and every sample. --port N serves the floor on N and the builds on N + 1, N + 2, ….
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
@@ -33,8 +34,11 @@ const profile = options.has('--reduced-motion') ? { ...phone, reducedMotion: 're
  */
 const measures = {
   submit: async (url) => {
-    const { inPage, eventTiming } = await submitToVerdict(browser, url, { profile, cpuSlowdown });
-    return [inPage, eventTiming];
+    const { inPage, eventTiming, split } = await submitToVerdict(browser, url, {
+      profile,
+      cpuSlowdown,
+    });
+    return [inPage, eventTiming, split.delay, split.processing, split.presentation];
   },
   daily: async (url) => {
     const { offline, online } = await dailyStart(browser, url, { profile, cpuSlowdown });
@@ -76,7 +80,8 @@ const columnMedian = (rows, column) => median(rows.map((row) => row[column]));
 const floorRows = results.get('floor') ?? [];
 /** @type {Record<Figure, string>} */
 const titles = {
-  submit: 'Submit to verdict in page / by Event Timing,',
+  submit:
+    'Submit to verdict in page / by Event Timing / its input delay / processing / presentation,',
   daily:
     'Daily start, usable offline / on the network, first tap by Event Timing offline / on the network,',
   tap: `Tap to paint, median of ${tapCount} taps in page / by Event Timing,`,

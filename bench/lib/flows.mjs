@@ -107,7 +107,8 @@ export async function answerEveryNo(page) {
 
 /**
  * Taps Submit (its box from `answerEveryNo`): the time to the first frame of the verdict
- * (`inPage`), and the tap's Event Timing.
+ * (`inPage`), and the tap's Event Timing with its split into input delay, processing and
+ * presentation.
  * @param {Page} page
  * @param {Box} submit
  */
@@ -117,8 +118,8 @@ export async function tapSubmit(page, submit) {
   });
   await page.touchscreen.tap(submit.x + submit.width / 2, submit.y + submit.height / 2);
   const inPage = await page.evaluate(() => window.bench.verdictShown());
-  const eventTiming = await page.evaluate(() => window.bench.lastTapEventTiming());
-  return { inPage, eventTiming };
+  const { eventTiming, ...split } = await page.evaluate(() => window.bench.lastTapTiming());
+  return { inPage, eventTiming, split };
 }
 
 /**

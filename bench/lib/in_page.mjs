@@ -74,13 +74,37 @@ export function inPage() {
     }
     return [...byInteraction.values()];
   }
-  /** The Event Timing of the last tap: the slowest event of its interaction. */
-  async function lastTapEventTiming() {
+  /** The slowest event of the last tap's interaction, once its entries are in. */
+  async function lastTapSlowest() {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const ofLastTap = eventEntries.filter(
       (entry) => entry.interactionId && entry.startTime >= lastInput,
     );
-    return Math.max(16, ...ofLastTap.map((entry) => entry.duration));
+    return ofLastTap.reduce(
+      (/** @type {EventEntry | undefined} */ slowest, entry) =>
+        slowest && slowest.duration >= entry.duration ? slowest : entry,
+      undefined,
+    );
+  }
+  /** The Event Timing of the last tap: the slowest event of its interaction. */
+  async function lastTapEventTiming() {
+    return Math.max(16, (await lastTapSlowest())?.duration ?? 0);
+  }
+  /**
+   * The same, with where that time went: from the touch to the handlers' start (input
+   * delay), the handlers, and from their end to the paint (presentation); NaN under 16 ms.
+   */
+  async function lastTapTiming() {
+    const entry = await lastTapSlowest();
+    const eventTiming = Math.max(16, entry?.duration ?? 0);
+    if (!entry) return { eventTiming, delay: NaN, processing: NaN, presentation: NaN };
+    const { startTime, processingStart, processingEnd, duration } = entry;
+    return {
+      eventTiming,
+      delay: processingStart - startTime,
+      processing: processingEnd - processingStart,
+      presentation: startTime + duration - processingEnd,
+    };
   }
   /** @type {number[]} */
   const inPageLatencies = [];
@@ -111,6 +135,7 @@ export function inPage() {
     },
     usableAt: () => usable?.at ?? NaN,
     lastTapEventTiming,
+    lastTapTiming,
 
     watchTaps() {
       eventEntries = [];
