@@ -69,9 +69,12 @@ test('a build whose files are not its own is downloaded once, not at every start
 
   // A start after the next deploy installs it. The browser installs one worker at a time,
   // so the start before has ended by then.
+  // Installed once its cache is the only one: the refused build's mark goes with it. (The
+  // worker may leave this page to the network: taking pages over is not what this tests.)
   site.serve('fixed');
   await app.page.reload();
-  await app.untilControlled();
+  await expect
+    .poll(() => app.page.evaluate(() => caches.keys()), { timeout: 15_000 })
+    .toEqual([expect.stringMatching(/^app-(?!refused-)/)]);
   expect(requestsFor(app, rewrittenPicture)).toBe(1);
-  expect(await app.page.evaluate(() => caches.keys())).toHaveLength(1);
 });
