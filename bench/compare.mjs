@@ -8,7 +8,8 @@
 // the daily start's usable, offline then on the network, then the first tap's Event
 // Timing of each; "tap" the median tap to paint of --taps taps (40), in page then by
 // Event Timing. Each DIR is a build (npx vite build --outDir DIR). Prints medians, ratios
-// to the floor and every sample. --port N serves the floor on N and the builds on N + 1, N + 2, ….
+// to the floor and every sample. --port N serves the floor on N and the builds on N + 1,
+// N + 2, ….
 import { rm } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';

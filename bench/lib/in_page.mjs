@@ -86,13 +86,10 @@ export function inPage() {
       undefined,
     );
   }
-  /** The Event Timing of the last tap: the slowest event of its interaction. */
-  async function lastTapEventTiming() {
-    return Math.max(16, (await lastTapSlowest())?.duration ?? 0);
-  }
   /**
-   * The same, with where that time went: from the touch to the handlers' start (input
-   * delay), the handlers, and from their end to the paint (presentation); NaN under 16 ms.
+   * The Event Timing of the last tap, the slowest event of its interaction, with where
+   * that time went: from the touch to the handlers' start (input delay), the handlers, and
+   * from their end to the paint (presentation); NaN under 16 ms.
    */
   async function lastTapTiming() {
     const entry = await lastTapSlowest();
@@ -105,6 +102,9 @@ export function inPage() {
       processing: processingEnd - processingStart,
       presentation: startTime + duration - processingEnd,
     };
+  }
+  async function lastTapEventTiming() {
+    return (await lastTapTiming()).eventTiming;
   }
   /** @type {number[]} */
   const inPageLatencies = [];

@@ -67,10 +67,10 @@ test('a build whose files are not its own is downloaded once, not at every start
   await app.untilShown('Self Declaration');
   await expect.poll(() => requestsFor(app, /^\/sw\.js$/)).toBeGreaterThan(workers);
 
-  // A start after the next deploy installs it. The browser installs one worker at a time,
-  // so the start before has ended by then.
-  // Installed once its cache is the only one: the refused build's mark goes with it. (The
-  // worker may leave this page to the network: taking pages over is not what this tests.)
+  // A start after the next deploy installs it (the browser installs one worker at a time,
+  // so the start before has ended by then): its cache is then the only one, the refused
+  // build's mark gone with it. Whether the worker also takes this page over, or leaves it
+  // to the network, is not what this tests.
   site.serve('fixed');
   await app.page.reload();
   await expect
