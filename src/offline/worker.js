@@ -69,6 +69,9 @@ worker.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
   // Any address without a file extension is the app's page.
   const isPage = request.mode === 'navigate' && !/\.\w+$/.test(url.pathname);
+  // What is not the build's is left to the browser: passed on by the worker, a request cut
+  // off (by the page going away, say) would fail as the worker's own error.
+  if (!isPage && url.href !== pageUrl && !ownFiles.has(url.href)) return;
   event.respondWith(
     (async () => {
       const cached = await caches.match(isPage ? pageUrl : request, { cacheName });

@@ -280,3 +280,41 @@ describe('an open page that asks to be taken over', () => {
     });
   }
 });
+
+describe('a request from a page the worker has', () => {
+  const cases: [string, { path: string; mode?: string; method?: string }, string | undefined][] = [
+    ['the app at any address', { path: 'failed', mode: 'navigate' }, build['index.html']],
+    ['the page by its name', { path: 'index.html', mode: 'navigate' }, build['index.html']],
+    [
+      'a file of the build',
+      { path: 'assets/index-AAAAAAAA.js' },
+      build['assets/index-AAAAAAAA.js'],
+    ],
+    ['a file the build has not', { path: 'favicon.ico' }, undefined],
+    ['a file of the build, with a query', { path: 'manifest.webmanifest?v=2' }, undefined],
+    [
+      'a file of the build, not to be read',
+      { path: 'manifest.webmanifest', method: 'POST' },
+      undefined,
+    ],
+  ];
+  test.each(cases)(
+    'for %s is answered from the cache, or left to the browser',
+    async (_, request, answer) => {
+      const worker = startWorker({});
+      await worker.dispatch('install');
+      const fetchedByInstall = worker.fetched.length;
+      let answered: Promise<Response> | undefined;
+      await worker.dispatch('fetch', {
+        request: {
+          url: `${scope}${request.path}`,
+          mode: request.mode ?? 'no-cors',
+          method: request.method ?? 'GET',
+        },
+        respondWith: (response: Promise<Response>) => (answered = response),
+      });
+      expect(await (await answered)?.text()).toBe(answer);
+      expect(worker.fetched.length).toBe(fetchedByInstall);
+    },
+  );
+});
