@@ -54,7 +54,14 @@ export async function launchWebKit(): Promise<Engine> {
         reject(new Error('Xvfb did not start'));
       });
     });
-    const env = { ...home.env, DISPLAY: `:${display}`, TZ: 'Europe/London' };
+    // Xvfb has no GPU: painting on the GPU goes through Mesa's software GL, whose painting
+    // thread crashed a page once in about a thousand runs. Skia paints on the CPU instead.
+    const env = {
+      ...home.env,
+      DISPLAY: `:${display}`,
+      TZ: 'Europe/London',
+      WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
+    };
     driver = await startDriver(driverBinary, env);
 
     return {
