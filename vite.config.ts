@@ -4,6 +4,7 @@ import { settings } from './server/settings.mjs';
 import { paletteStyles } from './vite-plugins/palette_styles.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
 import { prerenderedPage } from './vite-plugins/prerendered_page.ts';
+import { shortClassNames } from './vite-plugins/short_class_names.ts';
 import { swappedDist } from './vite-plugins/swapped_dist.ts';
 
 // The dev server takes the port the production server would.
@@ -18,7 +19,13 @@ export default defineConfig({
   },
   // The page names the one Trusted Types policy that the headers allow.
   define: { __WORKER_URL_POLICY__: JSON.stringify(workerUrlPolicy) },
-  plugins: [swappedDist(), paletteStyles(), prerenderedPage(), finishedBuild()],
+  plugins: [
+    swappedDist(),
+    paletteStyles(),
+    prerenderedPage(),
+    ...shortClassNames(),
+    finishedBuild(),
+  ],
   server: { host: '127.0.0.1', port },
   test: {
     include: [

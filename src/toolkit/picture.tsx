@@ -22,7 +22,7 @@ export function Picture({ image, fit, width, height, alt = '', class: box }: Pic
     (width !== undefined && imageWidth > 0 ? (width * imageHeight) / imageWidth : undefined);
   return (
     <span
-      class={`picture picture--${fit === 'cover' ? 'cover' : 'scale-down'}${box ? ` ${box}` : ''}`}
+      class={`${fit === 'cover' ? 'picture picture--cover' : 'picture picture--scale-down'}${box ? ` ${box}` : ''}`}
       style={{ width, height: boxHeight }}
     >
       <img

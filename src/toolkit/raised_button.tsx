@@ -18,12 +18,15 @@ interface RaisedButtonProps {
   inactive?: boolean;
 }
 
+// Whole class names: the build shortens every class it can find whole.
+const elevationClass = { 2: 'elevation-2', 5: 'elevation-5' } as const;
+
 export function RaisedButton(props: RaisedButtonProps) {
   const { label, fill, labelColor, elevation, onTap, name, pressed, inactive } = props;
   return (
     <button
       type="button"
-      class={`raised-button elevation-${elevation} ${props.class} ${fill.fill} ${labelColor.text}`}
+      class={`raised-button ${elevationClass[elevation]} ${props.class} ${fill.fill} ${labelColor.text}`}
       aria-label={name}
       aria-pressed={pressed}
       aria-disabled={inactive}

@@ -28,9 +28,12 @@ interface TopBarProps {
   title: ComponentChild;
 }
 
+// Whole class names: the build shortens every class it can find whole.
+const elevationClass = { 0: 'elevation-0', 4: 'elevation-4' } as const;
+
 export function TopBar({ color, elevation, background, title }: TopBarProps) {
   return (
-    <header class={`top-bar elevation-${elevation} ${color.fill}`}>
+    <header class={`top-bar ${elevationClass[elevation]} ${color.fill}`}>
       {background}
       <div class="top-bar__title">{title}</div>
     </header>
