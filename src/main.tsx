@@ -2,6 +2,7 @@ import { h, type ComponentChild } from 'preact';
 import { Application } from './toolkit/application';
 import { loadImage } from './toolkit/asset_bundle';
 import { Card } from './toolkit/card';
+import type { Color } from './toolkit/color';
 import { debugPrint } from './toolkit/debug_log';
 import { ListView } from './toolkit/list_view';
 import { Picture } from './toolkit/picture';
@@ -153,51 +154,6 @@ export class _MyHomePageState extends ScreenState {
   build(): ComponentChild {
     const cardBGcolor = palette.white;
     const questionTextStyle = 'question-text';
-
-    const buildCard = (position: number): ComponentChild => {
-      const question = this.questions[position];
-      const titleId = `question-${position}`;
-      return (
-        <Redrawn
-          state={this}
-          values={() => [question.upclick, question.downclick]}
-          build={() => (
-            <Card color={cardBGcolor} labelledBy={titleId}>
-              <p id={titleId} class={questionTextStyle}>
-                {question.title}
-              </p>
-              <div class="answer-row">
-                <RaisedButton
-                  class="answer-button"
-                  label="Yes"
-                  name={`Yes: ${question.title}`}
-                  fill={question.upclick ? this.yesFillSelected : this.yesFill}
-                  labelColor={question.upclick ? this.labelSelected : this.yesLabel}
-                  elevation={2}
-                  pressed={question.upclick}
-                  onTap={() => {
-                    this.upVote(this.questions[position].index);
-                  }}
-                />
-                <RaisedButton
-                  class="answer-button"
-                  label="No"
-                  name={`No: ${question.title}`}
-                  fill={question.downclick ? this.noFillSelected : this.noFill}
-                  labelColor={question.downclick ? this.labelSelected : this.noLabel}
-                  elevation={2}
-                  pressed={question.downclick}
-                  onTap={() => {
-                    this.downVote(this.questions[position].index);
-                  }}
-                />
-              </div>
-            </Card>
-          )}
-        />
-      );
-    };
-
     return (
       <Scaffold
         topBar={
@@ -211,18 +167,27 @@ export class _MyHomePageState extends ScreenState {
       >
         <div class="questionnaire">
           <h1 class="questionnaire__heading">Self Declaration</h1>
-          <ListView itemCount={this.questions.length} itemBuilder={buildCard} />
+          <ListView
+            itemCount={this.questions.length}
+            itemBuilder={(position) => (
+              <QuestionCard
+                state={this}
+                position={position}
+                cardBGcolor={cardBGcolor}
+                questionTextStyle={questionTextStyle}
+              />
+            )}
+          />
           <Redrawn
-            state={this}
             values={() => [this.allAnswered]}
-            build={() => (
+            build={(allAnswered) => (
               <RaisedButton
                 class="submit-button"
                 label="Submit"
-                fill={this.allAnswered ? submitFillReady : submitFill}
+                fill={allAnswered ? submitFillReady : submitFill}
                 labelColor={submitLabel}
                 elevation={5}
-                inactive={!this.allAnswered}
+                inactive={!allAnswered}
                 onTap={this.#handleSubmitTap}
               />
             )}
@@ -231,6 +196,60 @@ export class _MyHomePageState extends ScreenState {
       </Scaffold>
     );
   }
+}
+
+interface QuestionCardProps {
+  state: _MyHomePageState;
+  position: number;
+  cardBGcolor: Color<'fill'>;
+  questionTextStyle: string;
+}
+
+/**
+ * The card of the question at a position of the list, drawn again when its answers change.
+ * Its taps keep only the position and the state, and look the question up when they come.
+ */
+function QuestionCard({ state, position, cardBGcolor, questionTextStyle }: QuestionCardProps) {
+  const question = state.questions[position];
+  const titleId = `question-${position}`;
+  return (
+    <Redrawn
+      values={() => [question.upclick, question.downclick]}
+      build={(upclick, downclick) => (
+        <Card color={cardBGcolor} labelledBy={titleId}>
+          <p id={titleId} class={questionTextStyle}>
+            {question.title}
+          </p>
+          <div class="answer-row">
+            <RaisedButton
+              class="answer-button"
+              label="Yes"
+              name={`Yes: ${question.title}`}
+              fill={upclick ? state.yesFillSelected : state.yesFill}
+              labelColor={upclick ? state.labelSelected : state.yesLabel}
+              elevation={2}
+              pressed={upclick}
+              onTap={() => {
+                state.upVote(state.questions[position].index);
+              }}
+            />
+            <RaisedButton
+              class="answer-button"
+              label="No"
+              name={`No: ${question.title}`}
+              fill={downclick ? state.noFillSelected : state.noFill}
+              labelColor={downclick ? state.labelSelected : state.noLabel}
+              elevation={2}
+              pressed={downclick}
+              onTap={() => {
+                state.downVote(state.questions[position].index);
+              }}
+            />
+          </div>
+        </Card>
+      )}
+    />
+  );
 }
 
 function setText(set: ReadonlySet<number>): string {

@@ -38,7 +38,8 @@ afterEach(() => {
 });
 
 const cards = () => [...host.querySelectorAll('li')];
-const submit = () => host.querySelector<HTMLElement>('.submit-button');
+const submit = () =>
+  [...host.querySelectorAll('button')].find((button) => button.textContent === 'Submit');
 
 function tap(...taps: Tap[]): void {
   for (const tapped of taps) {

@@ -25,8 +25,6 @@ export type Screen = StatelessScreen | StatefulScreen;
 export abstract class ScreenState {
   #context: BuildContext | undefined;
   #redraw: (() => void) | undefined;
-  /** The parts of its drawing that follow it (`Redrawn`): each redraws itself if it changed. */
-  readonly parts = new Set<() => void>();
 
   get context(): BuildContext {
     if (!this.#context) throw new Error('State not mounted');

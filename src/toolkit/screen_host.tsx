@@ -6,6 +6,12 @@ interface ScreenHostProps {
   context: BuildContext;
 }
 
+/** What a part of a screen's drawing (`Redrawn`) finds its host by. */
+interface Parts {
+  /** Asks the host to call `redrawIfChanged` at each frame after a change of the state. */
+  follow(redrawIfChanged: () => void): () => void;
+}
+
 /**
  * Puts one screen on the page and draws it once: runs its state's lifecycle and, at the
  * frame after a change, lets the parts that follow the state (`Redrawn`, below) draw
@@ -13,6 +19,7 @@ interface ScreenHostProps {
  */
 export class ScreenHost extends Component<ScreenHostProps> {
   readonly #state: ScreenState | undefined;
+  readonly #parts = new Set<() => void>();
   #frame = 0;
 
   constructor(props: ScreenHostProps) {
@@ -23,6 +30,17 @@ export class ScreenHost extends Component<ScreenHostProps> {
       this.#state.mount(context, this.#scheduleRedraw);
       this.#state.initState();
     }
+  }
+
+  // The parts below find the host through Preact's context, so the state object knows
+  // nothing of how it is drawn.
+  override getChildContext(): Parts {
+    return {
+      follow: (redrawIfChanged) => {
+        this.#parts.add(redrawIfChanged);
+        return () => this.#parts.delete(redrawIfChanged);
+      },
+    };
   }
 
   // A host holds one screen and the state made for it: the stack around it changing draws
@@ -42,7 +60,7 @@ export class ScreenHost extends Component<ScreenHostProps> {
     if (this.#frame) return;
     this.#frame = requestAnimationFrame(() => {
       this.#frame = 0;
-      this.#state?.parts.forEach((redrawIfChanged) => {
+      this.#parts.forEach((redrawIfChanged) => {
         redrawIfChanged();
       });
     });
@@ -54,12 +72,11 @@ export class ScreenHost extends Component<ScreenHostProps> {
   }
 }
 
-interface RedrawnProps {
-  /** The state whose changes it follows. */
-  state: ScreenState;
+interface RedrawnProps<Values extends [] | unknown[]> {
   /** The values it is drawn from; read again at the frame after each change of the state. */
-  values: () => readonly unknown[];
-  build: () => ComponentChild;
+  values: () => Values;
+  /** Draws the part from those values. */
+  build: (...values: NoInfer<Values>) => ComponentChild;
 }
 
 /**
@@ -67,21 +84,27 @@ interface RedrawnProps {
  * the values it is drawn from changed. One changed answer then redraws its own card: the
  * screen is not drawn again, so the cards beside it are not even described anew.
  * (Skipping them within a drawing of the whole screen, by `shouldComponentUpdate`, keeps
- * every older drawing reachable in Preact 10: the heap grows with each tap.) A part stays
- * with its screen until the screen goes: it is not to be drawn inside another part.
+ * every older drawing reachable in Preact 10: the heap grows with each tap.) A part
+ * follows its screen's state from the moment it is on the page until it leaves it, also
+ * inside another part that draws it no more.
  */
-export class Redrawn extends Component<RedrawnProps> {
-  #drawnFrom!: readonly unknown[];
+export class Redrawn<Values extends [] | unknown[]> extends Component<RedrawnProps<Values>> {
+  #drawnFrom!: Values;
+  #unfollow: (() => void) | undefined;
 
   override componentDidMount(): void {
-    this.props.state.parts.add(() => {
+    this.#unfollow = (this.context as Parts).follow(() => {
       const values = this.props.values();
       if (values.some((value, at) => value !== this.#drawnFrom[at])) this.forceUpdate();
     });
   }
 
+  override componentWillUnmount(): void {
+    this.#unfollow?.();
+  }
+
   override render(): ComponentChild {
     this.#drawnFrom = this.props.values();
-    return this.props.build();
+    return this.props.build(...this.#drawnFrom);
   }
 }
