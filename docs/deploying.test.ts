@@ -4,12 +4,12 @@ import { securityHeaders, strictTransportSecurity } from '../server/security_hea
 import { immutableCaching } from '../server/serving_rules.mjs';
 import { limits, settings } from '../server/settings.mjs';
 
-const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+const guide = await readFile(new URL('./deploying.md', import.meta.url), 'utf8');
 
-/** The rows of the README's table whose first column is `Header`: name, then value. */
+/** The rows of the guide's table whose first column is `Header`: name, then value. */
 function headerTable(): Map<string, string> {
-  const start = readme.indexOf('| Header ');
-  const rows = readme.slice(start).split('\n\n')[0]?.split('\n').slice(2) ?? [];
+  const start = guide.indexOf('| Header ');
+  const rows = guide.slice(start).split('\n\n')[0]?.split('\n').slice(2) ?? [];
   return new Map(
     rows.map((row) => {
       const [name = '', value = ''] = row.split('|').slice(1, 3);
@@ -21,7 +21,7 @@ function headerTable(): Map<string, string> {
 /** The texts in backticks. */
 const quoted = (text: string) => [...text.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
 
-describe("the README's copy of how the server serves", () => {
+describe("the deploy guide's copy of how the server serves", () => {
   const table = headerTable();
   const sent: Record<string, string> = { ...securityHeaders, ...strictTransportSecurity };
 
@@ -32,7 +32,7 @@ describe("the README's copy of how the server serves", () => {
   test.each(Object.entries(sent))('gives %s as the server sends it', (name, value) => {
     const written = quoted(table.get(name) ?? '');
     if (name === 'Permissions-Policy') {
-      // Too long to copy whole: the README names a few of the features it denies.
+      // Too long to copy whole: the guide names a few of the features it denies.
       expect(written.length).toBeGreaterThan(0);
       for (const feature of written) expect(value.split(', ')).toContain(feature);
     } else {
@@ -42,8 +42,8 @@ describe("the README's copy of how the server serves", () => {
 
   test("gives the server's timeouts and its most connections as its settings have them", () => {
     const seconds = (milliseconds: number) => `${String(milliseconds / 1000)} s`;
-    // Line breaks in the README are where its text wraps.
-    const text = readme.replace(/\s+/g, ' ');
+    // Line breaks in the guide are where its text wraps.
+    const text = guide.replace(/\s+/g, ' ');
     expect(text).toContain(
       `a TLS handshake has ${seconds(limits.handshakeTimeout)}, ` +
         `request headers ${seconds(limits.headersTimeout)}, ` +
@@ -63,8 +63,8 @@ describe("the README's copy of how the server serves", () => {
   });
 
   test("gives the hashed files' caching and the default port as the server has them", () => {
-    expect(readme).toContain(`(\`${immutableCaching}\`)`);
+    expect(guide).toContain(`(\`${immutableCaching}\`)`);
     const { port } = settings([], {});
-    expect(readme).toContain(`the port to serve on (default ${String(port)})`);
+    expect(guide).toContain(`the port to serve on (default ${String(port)})`);
   });
 });
