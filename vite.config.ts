@@ -3,6 +3,7 @@ import { workerUrlPolicy } from './server/security_headers.mjs';
 import { basePath, settings } from './server/settings.mjs';
 import { paletteStyles } from './vite-plugins/palette_styles.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
+import { pagePolicyMeta } from './vite-plugins/page_policy.ts';
 import { prerenderedPage } from './vite-plugins/prerendered_page.ts';
 import { swappedDist } from './vite-plugins/swapped_dist.ts';
 
@@ -20,7 +21,7 @@ export default defineConfig({
   },
   // The page names the one Trusted Types policy that the headers allow.
   define: { __WORKER_URL_POLICY__: JSON.stringify(workerUrlPolicy) },
-  plugins: [swappedDist(), paletteStyles(), prerenderedPage(), finishedBuild()],
+  plugins: [swappedDist(), paletteStyles(), prerenderedPage(), pagePolicyMeta(), finishedBuild()],
   server: { host: '127.0.0.1', port },
   test: {
     include: [

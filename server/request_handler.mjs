@@ -66,7 +66,7 @@ export const headersOfEveryAnswer = (secure) =>
  * With `secure`, a request that did not come over TLS is sent to HTTPS at `httpsPort()`.
  * @param {{
  *   root: string | (() => string),
- *   basePath?: string,
+ *   basePath?: string | undefined,
  *   secure: boolean,
  *   httpsPort: () => number,
  *   log: (line: string) => void,
