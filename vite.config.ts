@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { workerUrlPolicy } from './server/security_headers.mjs';
-import { settings } from './server/settings.mjs';
+import { basePath, settings } from './server/settings.mjs';
 import { paletteStyles } from './vite-plugins/palette_styles.ts';
 import { finishedBuild } from './vite-plugins/finished_build.ts';
+import { pagePolicyMeta } from './vite-plugins/page_policy.ts';
 import { prerenderedPage } from './vite-plugins/prerendered_page.ts';
 import { shortClassNames } from './vite-plugins/short_class_names.ts';
 import { swappedDist } from './vite-plugins/swapped_dist.ts';
@@ -11,6 +12,8 @@ import { swappedDist } from './vite-plugins/swapped_dist.ts';
 const { port } = settings([], { PORT: process.env.PORT });
 
 export default defineConfig({
+  // The path the app is served under: every address the build writes starts with it.
+  base: basePath(process.env),
   build: {
     // Every picture stays a file at its own address.
     assetsInlineLimit: 0,
@@ -23,6 +26,7 @@ export default defineConfig({
     swappedDist(),
     paletteStyles(),
     prerenderedPage(),
+    pagePolicyMeta(),
     ...shortClassNames(),
     finishedBuild(),
   ],

@@ -1,11 +1,15 @@
 // Builds of the app for the tests of deploys: copies of the one in dist/, and other builds
 // made in a moment from it rather than by running Vite again.
 import { cp, lstat, readFile, readdir, realpath, rename, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { precompress } from '../vite-plugins/precompress.mjs';
 import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
 
 export const dist = new URL('../dist/', import.meta.url).pathname;
+const run = promisify(execFile);
 
 /**
  * Copies the build in dist/ into `into`, a folder of the test's own: the build's own
@@ -15,23 +19,24 @@ export const dist = new URL('../dist/', import.meta.url).pathname;
 export async function copyBuild(
   into: string,
   keep: (file: string) => boolean = () => true,
+  from = dist,
 ): Promise<void> {
-  await cp(await realpath(dist), into, {
+  await cp(await realpath(from), into, {
     recursive: true,
     filter: async (file) => !(await lstat(file)).isSymbolicLink() && keep(file),
   });
 }
 
 /**
- * Copies the build in dist/ into `into` as another build: its script, stylesheet and
- * success illustration get names of their own, `name-<mark>.ext` (eight characters, like
- * a hash), and the illustration shows the refusal's picture, so a test can tell which
- * build a page was given.
+ * Copies the build in dist/ (or `from`) into `into` as another build: its script,
+ * stylesheet and success illustration get names of their own, `name-<mark>.ext` (eight
+ * characters, like a hash), and the illustration shows the refusal's picture, so a test
+ * can tell which build a page was given.
  */
-export async function makeBuild(into: string, mark: string): Promise<void> {
+export async function makeBuild(into: string, mark: string, from = dist): Promise<void> {
   if (!/^\w{8}$/.test(mark)) throw new Error(`Not eight characters: ${mark}`);
   // Without the compressed copies, which would keep the old names: they are made anew.
-  await copyBuild(into, (file) => !/\.(gz|br)$/.test(file));
+  await copyBuild(into, (file) => !/\.(gz|br)$/.test(file), from);
   const assets = join(into, 'assets');
   const names = await readdir(assets);
   const named = (pattern: RegExp) => names.find((name) => pattern.test(name)) ?? '';
@@ -52,6 +57,25 @@ export async function makeBuild(into: string, mark: string): Promise<void> {
     await writeFile(file, text);
   }
   for (const [from, to] of renames) await rename(join(assets, from), join(assets, to));
-  await writeServiceWorker(into);
+  await writeServiceWorker(into, await basePathOf(into));
   await precompress(into);
+}
+
+/** The path a build was made for, as its manifest says. */
+async function basePathOf(build: string): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(build, 'manifest.webmanifest'), 'utf8')) as {
+    scope: string;
+  };
+  return manifest.scope;
+}
+
+/** Builds the app into `into` with Vite, for the base path `base` (BASE_PATH). */
+export async function buildUnder(base: string, into: string): Promise<void> {
+  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+  // Builds into folders of their own run side by side; Vite refuses that without --bypass-lock.
+  const flags = ['--outDir', into, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'];
+  await run(process.execPath, [vite, 'build', ...flags], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, BASE_PATH: base },
+  });
 }

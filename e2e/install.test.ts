@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/lib/browsers.mjs';
+import { serveStatic } from '../server/static_server.mjs';
+import { buildUnder } from './builds';
 import { App, expect, test } from './chromium_helpers';
 
 test.use({ serviceWorkers: 'allow' });
@@ -14,8 +16,40 @@ interface ManifestIcon {
   purpose: string;
 }
 
+/** The app built for a path, served by server/ under it, for as long as `use` runs. */
+async function servedUnderAPath(use: (url: string) => Promise<void>): Promise<void> {
+  const base = '/self-declaration/';
+  const build = await mkdtemp(join(tmpdir(), 'install-build-'));
+  try {
+    await buildUnder(base, build);
+    const server = await serveStatic({ root: build, basePath: base });
+    try {
+      await use(`${server.url}${base}`);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
+}
+
+const addresses: [
+  string,
+  (baseURL: string, use: (url: string) => Promise<void>) => Promise<void>,
+][] = [
+  ['at the root', (baseURL, use) => use(`${baseURL}/`)],
+  ['under a path', (_, use) => servedUnderAPath(use)],
+];
+
 // Test contexts are incognito, where nothing installs: this one has a profile.
-test('Chromium finds the app installable', async ({ baseURL }) => {
+for (const [where, served] of addresses) {
+  test(`Chromium finds the app installable ${where}`, async ({ baseURL }) => {
+    test.setTimeout(60_000);
+    await served(baseURL ?? '', (url) => installable(url));
+  });
+}
+
+async function installable(url: string): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: requireChromium(),
@@ -24,7 +58,7 @@ test('Chromium finds the app installable', async ({ baseURL }) => {
   try {
     const page = await context.newPage();
     const app = new App(page);
-    await app.open(baseURL);
+    await app.open(url);
     await app.untilControlled();
     const session = await context.newCDPSession(page);
     const manifest = await session.send('Page.getAppManifest');
@@ -35,7 +69,7 @@ test('Chromium finds the app installable', async ({ baseURL }) => {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
-});
+}
 
 test('the manifest names the app, locks no orientation and gives icons of 192 and 512, one maskable', async ({
   page,

@@ -67,6 +67,31 @@ function replaceLine(text: string, line: RegExp, by: string, file: string): stri
   return text.replace(global, () => by);
 }
 
+/** The path the recipes' variant for a path of the site names. */
+export const recipePath = '/self-declaration/';
+
+/**
+ * A recipe as its comments say to make it serve under a path: each line that starts
+ * `# Under a path:` takes the place of the line after it.
+ */
+function underAPath(text: string, file: string): string {
+  const variant = /^([ \t]*)# Under a path: (.*)\n.*$/gm;
+  if (!variant.test(text)) throw new Error(`${file} has no variant for a path`);
+  return text.replace(variant, (_, indent: string, line: string) => `${indent}${line}`);
+}
+
+/**
+ * A copy of the build that the workers of a server can read wherever the checkout is, in
+ * a folder of `folder`: the root to serve, with the build in it under `base`.
+ */
+async function servedCopy(build: string, folder: string, base: string): Promise<string> {
+  const root = join(folder, 'dist');
+  await cp(await realpath(build), join(root, base), { recursive: true });
+  // A build made in a temporary folder of its own is private to its user.
+  await chmod(join(root, base), 0o755);
+  return root;
+}
+
 /** Starts a server and waits until `reach` gets an answer from it. */
 async function start(
   name: string,
@@ -114,16 +139,20 @@ async function start(
  * For HTTPS, its certificate lines are uncommented as the file says, with a certificate
  * made for 127.0.0.1, and deploy/nginx-redirect.conf is included beside it.
  */
-export async function startNginx(root: string, scheme: 'http' | 'https'): Promise<Running> {
+export async function startNginx(
+  root: string,
+  scheme: 'http' | 'https',
+  base = '/',
+): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'nginx-'));
   // With a root master the workers run as www-data: they get a copy of the build that
   // they can read wherever the checkout is, even where dist is a link into it.
   await chmod(folder, 0o755);
-  const readable = join(folder, 'dist');
-  await cp(await realpath(root), readable, { recursive: true });
+  const readable = await servedCopy(root, folder, base);
   const port = await freePort();
   const file = 'deploy/nginx.conf';
   let site = await readFile(new URL('nginx.conf', deploy), 'utf8');
+  if (base !== '/') site = underAPath(site, file);
   const listen = `127.0.0.1:${String(port)}${scheme === 'https' ? ' ssl' : ''}`;
   site = replaceLine(site, /^\s*listen .*;$/, `    listen ${listen};`, file);
   site = replaceLine(site, /^\s*root .*;$/, `    root "${readable}";`, file);
@@ -193,12 +222,20 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
  * keep Caddy to loopback and the folder: no admin endpoint, no trust installed, and over
  * HTTPS its redirect from plain HTTP on a port of the test's.
  */
-export async function startCaddy(root: string, scheme: 'http' | 'https'): Promise<Running> {
+export async function startCaddy(
+  root: string,
+  scheme: 'http' | 'https',
+  base = '/',
+): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'caddy-'));
   const port = await freePort();
   const url = `${scheme}://127.0.0.1:${String(port)}`;
   const file = 'deploy/Caddyfile';
   let site = await readFile(new URL('Caddyfile', deploy), 'utf8');
+  if (base !== '/') {
+    site = underAPath(site, file);
+    root = await servedCopy(root, folder, base);
+  }
   site = replaceLine(site, /^[^\s#(][^\s]* \{$/, `${url} {\n\tbind 127.0.0.1`, file);
   site = replaceLine(site, /^\troot \* .*$/, `\troot * "${root}"`, file);
   const redirectPort = await freePort();
@@ -241,7 +278,7 @@ export async function startCaddy(root: string, scheme: 'http' | 'https'): Promis
  * Cloudflare's local Pages runtime serving `root` as it would be uploaded, offline: no
  * metrics, no look-up of request metadata, its state and logs in a folder of its own.
  */
-export async function startCloudflarePages(root: string): Promise<Running> {
+export async function startCloudflarePages(root: string, base = '/'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'pages-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${String(port)}`;
@@ -277,8 +314,8 @@ export async function startCloudflarePages(root: string): Promise<Running> {
     folder,
     async () => {
       // On a busy machine its first answers can be 500s, before its worker is ready.
-      const { status } = await send({ url }, '/');
-      if (status !== 200) throw new Error(`/ answered ${String(status)}`);
+      const { status } = await send({ url }, base);
+      if (status !== 200) throw new Error(`${base} answered ${String(status)}`);
       return { url };
     },
     patience,

@@ -14,6 +14,25 @@ test('every response carries the security headers', async ({ request }) => {
   expect(contentSecurityPolicy).not.toMatch(/unsafe/);
 });
 
+test("the page carries the headers' policy itself, but frame-ancestors, which a page cannot", async ({
+  request,
+}) => {
+  const response = await request.get('/');
+  const page = await response.text();
+  const meta = (attribute: string) =>
+    new RegExp(`<meta ${attribute} content="([^"]*)">`).exec(page)?.[1];
+  const directives = (policy = '') => policy.split(/\s*;\s*/).filter(Boolean);
+  const headers = response.headers();
+  expect(directives(meta('http-equiv="Content-Security-Policy"'))).toEqual(
+    directives(headers['content-security-policy']).filter(
+      (directive) => !directive.startsWith('frame-ancestors '),
+    ),
+  );
+  expect(meta('name="referrer"')).toBe(headers['referrer-policy']);
+  // A policy holds only for what comes after it: it is first in the head.
+  expect(page).toMatch(/^<!doctype html><html[^>]*><head><meta charset="utf-8"><meta http-equiv=/);
+});
+
 // Violations of the policy in a full run, and the policy refusing what it must, are
 // checked in every engine (engines/privacy.test.ts).
 test("a full run leaves nothing in Chromium's own log", async ({ app, page }) => {

@@ -28,6 +28,8 @@ const testPackages = [
     present: () => existsSync('/etc/nginx/modules-enabled/50-mod-http-brotli-static.conf'),
   },
   { name: 'caddy', present: () => Boolean(which('caddy')) },
+  // Its http.server is the plain host that sends no headers.
+  { name: 'python3', present: () => Boolean(which('python3')) },
   { name: 'openssl', present: () => Boolean(which('openssl')) },
   // ss: the server's tests look for sockets it left in CLOSE-WAIT.
   { name: 'iproute2', present: () => Boolean(which('ss')) },

@@ -1,7 +1,8 @@
 // @ts-check
 // Builds the app into a folder of its own under .builds/ and then turns dist into a link
 // to it in one rename, so a running server goes from one whole build to the next and
-// never sees a half-written one: node server/build.mjs (npm start and npm run build run it).
+// never sees a half-written one: node server/build.mjs (npm start and npm run build run it),
+// under BASE_PATH (server/settings.mjs) when it is set.
 // The builds it replaces stay on disk for a while, by the rule of deploy/kept_builds.conf,
 // for requests still reading them and for pages of theirs still asking for hashed files.
 import { readFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import {
 import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keptBuilds, replacedBuildLink } from './files.mjs';
+import { SettingError, basePath } from './settings.mjs';
 
 /**
  * How long replaced builds are kept, from the file deploy/publish.sh reads too.
@@ -111,6 +113,13 @@ async function prune(builds, served, keep) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    basePath(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`build: ${error.message}\n`);
+    process.exit(2);
+  }
   const { build } = await import('vite');
   const project = fileURLToPath(new URL('..', import.meta.url));
   await buildAndSwap({

@@ -14,6 +14,7 @@ import { lineWriter } from './log.mjs';
 import {
   SettingError,
   addresses,
+  basePath,
   limits,
   limitsOfOneWorker,
   settings,
@@ -71,6 +72,7 @@ let workers;
 try {
   options = settings(process.argv.slice(2), process.env);
   workers = workerCount(process.env);
+  basePath(process.env);
 } catch (error) {
   if (!(error instanceof SettingError)) throw error;
   fail(error.message);
@@ -244,7 +246,7 @@ async function serve(options, count) {
       sockets === undefined ? host : new URL(main.url).hostname.replace(/^\[|\]$/g, '');
     const lines = [
       'Self Declaration is served at',
-      ...addresses(main.url, shownHost).map((address) => `  ${address}/`),
+      ...addresses(main.url, shownHost).map((address) => `  ${address}${basePath(process.env)}`),
     ];
     if (redirect !== undefined) lines.push(`Plain HTTP on port ${redirect.port} is sent there`);
     // In one write: a worker's request line never comes between them.

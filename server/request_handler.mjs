@@ -66,15 +66,25 @@ export const headersOfEveryAnswer = (secure) =>
  * With `secure`, a request that did not come over TLS is sent to HTTPS at `httpsPort()`.
  * @param {{
  *   root: string | (() => string),
+ *   basePath?: string | undefined,
  *   secure: boolean,
  *   httpsPort: () => number,
  *   log: (line: string) => void,
  *   logError: (line: string) => void,
  *   count?: (what: string) => void,
- * }} options `count`: what is not worth a line each, counted instead
+ * }} options `basePath`: the path it answers under (`/`); `count`: what is not worth a
+ *   line each, counted instead
  * @returns {(request: Request, response: Response) => void}
  */
-export function requestHandler({ root, secure, httpsPort, log, logError, count = () => {} }) {
+export function requestHandler({
+  root,
+  basePath = '/',
+  secure,
+  httpsPort,
+  log,
+  logError,
+  count = () => {},
+}) {
   const rootOf = typeof root === 'function' ? root : () => root;
   const baseHeaders = headersOfEveryAnswer(secure);
   const files = new FileStore();
@@ -155,9 +165,13 @@ export function requestHandler({ root, secure, httpsPort, log, logError, count =
       plain(...refused);
       return;
     }
-    const target = resolvePath(pathOf(request.url ?? ''));
+    const target = resolvePath(pathOf(request.url ?? ''), basePath);
     if ('status' in target) {
       plain(target.status);
+      return;
+    }
+    if ('location' in target) {
+      plain(308, { Location: target.location });
       return;
     }
     const type = typeOf[extname(target.file)];

@@ -200,6 +200,36 @@ describe.each(transports)('over $name, requests meant to break it', (transport) 
   });
 });
 
+describe('under a base path', () => {
+  let url = '';
+  beforeAll(async () => {
+    const root = await makeSampleBuild();
+    const server = await serveStatic({ root, basePath: '/self-declaration/', log: () => {} });
+    url = server.url;
+    return async () => {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    };
+  });
+
+  test.each([
+    ['/self-declaration/', 200, 'index.html', undefined],
+    ['/self-declaration/success?from=qr', 200, 'index.html', undefined],
+    ['/self-declaration/assets/index-B3x9aQ1c.js', 200, 'assets/index-B3x9aQ1c.js', undefined],
+    ['/self-declaration/sw.js', 200, 'sw.js', undefined],
+    ['/self-declaration', 308, undefined, '/self-declaration/'],
+    ['/', 404, undefined, undefined],
+    ['/assets/index-B3x9aQ1c.js', 404, undefined, undefined],
+    ['/self-declaration/../sw.js', 404, undefined, undefined],
+  ] as const)('%s: %i', async (path, status, file, location) => {
+    const response = await get(url, path);
+    expect(response.status).toBe(status);
+    expectSecurityHeaders(response.headers, false);
+    expect(response.headers.location).toBe(location);
+    if (file !== undefined) expect(response.body.toString()).toBe(sampleFiles[file]);
+  });
+});
+
 describe('the log', () => {
   test('one line a request, with what the client sent made harmless', async () => {
     sample.logged.length = 0;

@@ -38,10 +38,13 @@ export function acceptedEncodings(header = '') {
 
 /**
  * The file a request path names inside the root, `/`-separated, or why there is none.
+ * Under a base path other than `/`, only paths under it name files; the base without
+ * its last slash is sent to the base, where the app is.
  * @param {string} rawPath the path of the request line, still percent-encoded
- * @returns {{ file: string } | { status: 400 | 404 }}
+ * @param {string} [base] `/`, or a path such as `/self-declaration/`
+ * @returns {{ file: string } | { status: 400 | 404 } | { location: string }}
  */
-export function resolvePath(rawPath) {
+export function resolvePath(rawPath, base = '/') {
   let decoded;
   try {
     decoded = decodeURIComponent(rawPath);
@@ -58,6 +61,16 @@ export function resolvePath(rawPath) {
       segments.pop();
     } else segments.push(segment);
   }
+  const baseSegments = base.split('/').filter(Boolean);
+  if (baseSegments.some((segment, index) => segments[index] !== segment)) return { status: 404 };
+  if (
+    baseSegments.length > 0 &&
+    segments.length === baseSegments.length &&
+    !decoded.endsWith('/')
+  ) {
+    return { location: base };
+  }
+  segments.splice(0, baseSegments.length);
   const last = segments.at(-1) ?? '';
   // Addresses without an extension are the app's own: the page decides what they show.
   if (extname(last) === '') return { file: '/index.html' };

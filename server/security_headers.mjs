@@ -37,7 +37,7 @@ const deniedFeatures = [
 /** The one Trusted Types policy: it hands the worker's address to the browser. */
 export const workerUrlPolicy = 'worker-url';
 
-export const contentSecurityPolicy = [
+const policyDirectives = [
   "default-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
@@ -45,12 +45,25 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
   "require-trusted-types-for 'script'",
   `trusted-types ${workerUrlPolicy}`,
-].join('; ');
+];
+
+export const contentSecurityPolicy = policyDirectives.join('; ');
+
+/**
+ * The policy the page carries itself, for hosts that send no headers: all of the header's
+ * that a `<meta>` can hold, which is all but frame-ancestors.
+ */
+export const pagePolicy = {
+  contentSecurityPolicy: policyDirectives
+    .filter((directive) => !directive.startsWith('frame-ancestors '))
+    .join('; '),
+  referrerPolicy: 'no-referrer',
+};
 
 export const securityHeaders = {
   'Content-Security-Policy': contentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': pagePolicy.referrerPolicy,
   'Permissions-Policy': deniedFeatures.map((feature) => `${feature}=()`).join(', '),
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',

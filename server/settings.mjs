@@ -171,6 +171,24 @@ export function workerCount(env, cores = availableParallelism()) {
 }
 
 /**
+ * The path the app is served under: BASE_PATH, `/` by default, read by the build (every
+ * address the build writes starts with it) and by the server (it answers under it only).
+ * @param {Record<string, string | undefined>} env
+ */
+export function basePath(env) {
+  const text = env.BASE_PATH ?? '/';
+  // Letters, digits and `-._~` need no escaping in a path; a segment of dots would be
+  // the folder itself or its parent.
+  if (!/^\/(?:[\w.~-]+\/)*$/.test(text) || /\/\.+\//.test(text)) {
+    throw new SettingError(
+      'BASE_PATH must be a path that starts and ends with "/", of letters, digits and "-._~" ' +
+        `(such as /self-declaration/), not ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}
+
+/**
  * Each worker's share of the limits on connections, so that all of them together hold
  * to `limits`: connections reach the workers in turn, a client's spread among them.
  * @param {Limits} all

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestCertificate, otherTypeOfKey } from '../test/support/test_certificate.ts';
-import { SettingError, addresses, settings } from './settings.mjs';
+import { SettingError, addresses, basePath, settings } from './settings.mjs';
 
 describe('settings', () => {
   test.each([
@@ -102,6 +102,35 @@ describe('settings', () => {
     expect(addresses('http://127.0.0.1:4173', '127.0.0.1', interfaces)).toEqual([
       'http://127.0.0.1:4173',
     ]);
+  });
+});
+
+describe('BASE_PATH', () => {
+  test.each([
+    [undefined, '/'],
+    ['/', '/'],
+    ['/self-declaration/', '/self-declaration/'],
+    ['/tools/entry.v2/', '/tools/entry.v2/'],
+  ])('%j is %j', (value, expected) => {
+    expect(basePath({ BASE_PATH: value })).toBe(expected);
+  });
+
+  test.each([
+    '',
+    'self-declaration/',
+    '/self-declaration',
+    '/a b/',
+    '/a%20b/',
+    '/a//b/',
+    '/../',
+    '/a/./',
+    '/a?b/',
+    '/ü/',
+  ])('%j is refused', (value) => {
+    expect(() => basePath({ BASE_PATH: value })).toThrow(SettingError);
+    expect(() => basePath({ BASE_PATH: value })).toThrow(
+      `BASE_PATH must be a path that starts and ends with "/"`,
+    );
   });
 });
 

@@ -61,6 +61,11 @@ describe('node server/start.mjs', () => {
     ],
     ['no build', () => [empty, [], { PORT: '0' }], /no build in dist\//],
     [
+      'a base path without its last slash',
+      () => [project, [], { PORT: '0', BASE_PATH: '/self-declaration' }],
+      /BASE_PATH must be a path that starts and ends with "\/"/,
+    ],
+    [
       'a certificate that is not there',
       () => [project, [], { TLS_CERT: '/no/cert', TLS_KEY: '/no/key' }],
       /TLS_CERT: cannot read/,

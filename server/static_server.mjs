@@ -14,6 +14,7 @@ const toConsole = (line) => {
 /**
  * @typedef {{
  *   root: string | (() => string),
+ *   basePath?: string,
  *   tls?: { cert: string | Buffer, key: string | Buffer } | undefined,
  *   log?: (line: string) => void,
  *   logError?: (line: string) => void,
@@ -28,11 +29,27 @@ const toConsole = (line) => {
  * line a minute at most, and at the stop.
  * @param {AppOptions & { httpsPort: () => number }} options
  */
-export function appServers({ root, tls, httpsPort, log = () => {}, logError = toConsole, limits }) {
+export function appServers({
+  root,
+  basePath,
+  tls,
+  httpsPort,
+  log = () => {},
+  logError = toConsole,
+  limits,
+}) {
   const secure = tls !== undefined;
   const baseHeaders = headersOfEveryAnswer(secure);
   const tally = makeTally(log);
-  const listener = requestHandler({ root, secure, httpsPort, log, logError, count: tally.count });
+  const listener = requestHandler({
+    root,
+    basePath,
+    secure,
+    httpsPort,
+    log,
+    logError,
+    count: tally.count,
+  });
   const common = { listener, log, limits, tally };
   const main = connectionServer({
     ...common,

@@ -3,6 +3,7 @@
 // systemd's stop reach every process).
 import { fileURLToPath } from 'node:url';
 import { lineWriter } from './log.mjs';
+import { basePath } from './settings.mjs';
 import { appServers } from './static_server.mjs';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -48,6 +49,8 @@ process.on('message', (/** @type {FromPrimary} */ message, /** @type {unknown} *
     pair ??= tls;
     servers = appServers({
       root: dist,
+      // The primary has read it already: a worker that got here takes it as it is.
+      basePath: basePath(process.env),
       ...options,
       tls: pair,
       httpsPort: () => httpsPort,

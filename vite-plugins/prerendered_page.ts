@@ -6,12 +6,14 @@ const entry = '/src/first_drawing.tsx';
 export function prerenderedPage(): Plugin {
   let building = false;
   let root = process.cwd();
+  let base = '/';
 
   return {
     name: 'app:prerendered-page',
     configResolved(config) {
       building = config.command === 'build';
       root = config.root;
+      base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
@@ -25,11 +27,12 @@ export function prerenderedPage(): Plugin {
         let markup = module.html;
         // The Content-Security-Policy refuses style attributes in markup.
         if (/\sstyle=/.test(markup)) throw new Error('The prerendered page has a style attribute');
-        // The drawing names pictures by their source paths; the build renamed them.
+        // The drawing names pictures by their source paths; the build renamed them, under
+        // its base path.
         for (const asset of Object.values(context.bundle ?? {})) {
           if (asset.type !== 'asset') continue;
           for (const source of asset.originalFileNames) {
-            markup = markup.replaceAll(`/${source}`, `/${asset.fileName}`);
+            markup = markup.replaceAll(`/${source}`, `${base}${asset.fileName}`);
           }
         }
         return compact(html).replace('<div id="app"></div>', `<div id="app">${markup}</div>`);

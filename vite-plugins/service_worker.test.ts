@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { writeServiceWorker, type BuildFacts } from './service_worker.ts';
 
-async function buildFacts(dir: string): Promise<BuildFacts> {
-  await writeServiceWorker(dir);
+async function buildFacts(dir: string, base?: string): Promise<BuildFacts> {
+  await writeServiceWorker(dir, base);
   const worker = await readFile(join(dir, 'sw.js'), 'utf8');
   return JSON.parse(/^const BUILD = (.*);$/m.exec(worker)?.[1] ?? '{}') as BuildFacts;
 }
@@ -41,6 +41,11 @@ test('the worker is told every file but the page by digest, and the files the pa
       '/manifest.webmanifest',
       '/assets/index-B3x9aQ1c.js',
     ]);
+    // Under a path, the page names the same files by addresses under it.
+    await writeFile(join(dir, 'index.html'), files['index.html'].replaceAll('="/', '="/hq/'));
+    expect((await buildFacts(dir, '/hq/')).pageNames).toEqual(
+      facts.pageNames.map((name) => `/hq${name}`),
+    );
     await writeFile(join(dir, 'index.html'), `${files['index.html']} `);
     expect((await buildFacts(dir)).id).not.toBe(facts.id);
   } finally {

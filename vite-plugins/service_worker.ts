@@ -13,14 +13,15 @@ export type { BuildFacts };
 
 /**
  * Writes the service worker into the finished build, with what the worker needs to keep
- * exactly that build: every file with its digest, and the files its page names.
+ * exactly that build: every file with its digest, and the files its page names, whose
+ * addresses start with the build's base path.
  */
-export async function writeServiceWorker(outDir: string): Promise<void> {
+export async function writeServiceWorker(outDir: string, base = '/'): Promise<void> {
   // The compressed copies are other encodings of the same files, not files of the app.
   const files = (await listFiles(outDir))
     .filter((file) => file !== workerFile && !isCompressedCopy(file) && !staticHostFiles.has(file))
     .sort();
-  const build = await buildFacts(outDir, files);
+  const build = await buildFacts(outDir, files, base);
   const source = await readFile(workerSource, 'utf8');
   await writeFile(
     join(outDir, workerFile),
@@ -28,7 +29,7 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
   );
 }
 
-async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> {
+async function buildFacts(outDir: string, files: string[], base: string): Promise<BuildFacts> {
   const hash = createHash('sha256');
   const digests: Record<string, string> = {};
   let page = '';
@@ -38,9 +39,12 @@ async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> 
     if (file === pageFile) page = body.toString('utf8');
     else digests[file] = createHash('sha256').update(body).digest('hex');
   }
-  const named = [...page.matchAll(/\s(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]);
+  const named = [...page.matchAll(/\s(?:src|href)="([^"]+)"/g)]
+    .map((match) => match[1])
+    .filter((address) => address.startsWith(base))
+    .map((address) => address.slice(base.length));
   const pageNames = [...new Set(named)]
     .filter((file) => Object.hasOwn(digests, file))
-    .map((file) => `/${file}`);
+    .map((file) => `${base}${file}`);
   return { id: hash.digest('hex').slice(0, 12), files: digests, pageNames };
 }

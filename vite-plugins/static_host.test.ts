@@ -64,8 +64,11 @@ function parseHeadersFile(text: string): Rule[] {
 }
 
 /** What such a host sends: every matching rule's headers, a repeated name's values joined. */
-async function hostHeaders(path: string): Promise<Record<string, string>> {
-  const rules = parseHeadersFile(await readFile(join(dir, '_headers'), 'utf8'));
+async function hostHeaders(
+  path: string,
+  file = readFile(join(dir, '_headers'), 'utf8'),
+): Promise<Record<string, string>> {
+  const rules = parseHeadersFile(await file);
   const sent: Record<string, string> = {};
   for (const rule of rules.filter((entry) => entry.path.test(path))) {
     for (const [name, value] of rule.headers) {
@@ -95,6 +98,24 @@ describe('the _headers the build writes', () => {
     const sent = await hostHeaders(path);
     expect(sent['Cache-Control']).toBe(cacheControl);
     expect(sent).toMatchObject({ ...securityHeaders, ...strictTransportSecurity });
+  });
+
+  test('for a build under a path give the same to the same files under it, and nothing elsewhere', async () => {
+    const base = '/self-declaration/';
+    const underBase = Promise.resolve(staticHostHeaders(build, base));
+    for (const path of [
+      '/',
+      '/success',
+      '/sw.js',
+      '/manifest.webmanifest',
+      '/assets/index-B3x9aQ1c.js',
+      '/a/b',
+    ]) {
+      expect(await hostHeaders(`${base}${path.slice(1)}`, underBase)).toEqual(
+        await hostHeaders(path),
+      );
+    }
+    expect(await hostHeaders('/assets/index-B3x9aQ1c.js', underBase)).toEqual({});
   });
 
   test('send the manifest as application/manifest+json', async () => {

@@ -25,19 +25,22 @@ const mostRules = 100;
 // redirected answer as the page, which a browser then refuses to show offline. Its own
 // rule for unknown addresses already serves the page for deep links: a catch-all rule
 // here would be refused as a loop.
-const redirects = `# Written by the build (vite-plugins/static_host.ts): the page at its own name too.
-/index.html  /  200
+const redirects = (
+  base: string,
+) => `# Written by the build (vite-plugins/static_host.ts): the page at its own name too.
+${base}index.html  ${base}  200
 `;
 
 /**
  * Writes `_headers`, `_redirects` and `assets/404.html` into the finished build, after the
- * worker and the compressed copies, so that neither lists or compresses them.
+ * worker and the compressed copies, so that neither lists or compresses them. Their rules
+ * name the files by their addresses under the base path.
  */
-export async function writeStaticHostFiles(outDir: string): Promise<void> {
+export async function writeStaticHostFiles(outDir: string, base = '/'): Promise<void> {
   const files = await listFiles(outDir);
   await writeFile(join(outDir, notFoundPage), notFoundDocument);
-  await writeFile(join(outDir, headersFile), staticHostHeaders(files));
-  await writeFile(join(outDir, redirectsFile), redirects);
+  await writeFile(join(outDir, headersFile), staticHostHeaders(files, base));
+  await writeFile(join(outDir, redirectsFile), redirects(base));
 }
 
 const notFoundDocument =
@@ -48,25 +51,25 @@ const notFoundDocument =
  * a host joins the values of every rule that matches a path, so each path matches one
  * rule that sets Cache-Control, and only a file of the build is ever marked immutable.
  */
-export function staticHostHeaders(files: readonly string[]): string {
+export function staticHostHeaders(files: readonly string[], base = '/'): string {
   const rules: [path: string, headers: Record<string, string>][] = [
-    ['/*', { ...securityHeaders, ...strictTransportSecurity }],
+    [`${base}*`, { ...securityHeaders, ...strictTransportSecurity }],
     // The page, and deep links one level down (/success); the files at the top too.
-    ['/', { 'Cache-Control': 'no-cache' }],
-    ['/:page', { 'Cache-Control': 'no-cache' }],
+    [base, { 'Cache-Control': 'no-cache' }],
+    [`${base}:page`, { 'Cache-Control': 'no-cache' }],
   ];
   const served = files
     .filter((file) => !staticHostFiles.has(file) && !isCompressedCopy(file))
     .sort();
   for (const file of served) {
-    const path = `/${file}`;
-    if (!/^[\w./-]+$/.test(path)) throw new Error(`${path}: a name a _headers rule cannot hold`);
+    const path = `${base}${file}`;
+    if (!/^[\w./-]+$/.test(file)) throw new Error(`${path}: a name a _headers rule cannot hold`);
     const extension = /\.\w+$/.exec(file)?.[0] ?? '';
     // Not every host knows this type.
     if (extension === '.webmanifest') {
       rules.push([path, { 'Content-Type': contentTypes[extension] }]);
     }
-    const cacheControl = cacheControlFor(path);
+    const cacheControl = cacheControlFor(`/${file}`);
     if (!file.includes('/')) {
       if (cacheControl !== 'no-cache') throw new Error(`${path}: covered by /:page`);
       continue;

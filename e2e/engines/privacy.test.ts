@@ -48,10 +48,15 @@ test.describe('the policy in force', () => {
     expect(refused).toBe(true);
     await expect
       .poll(() =>
-        app.relay.records
-          .filter((record) => record.kind === 'violation' && !record.text.startsWith('report'))
-          .map((record) => record.text)
-          .sort(),
+        // By the policy of the headers and by the page's own: WebKit stops at the first
+        // that refuses untrusted markup.
+        [
+          ...new Set(
+            app.relay.records
+              .filter((record) => record.kind === 'violation' && !record.text.startsWith('report'))
+              .map((record) => record.text),
+          ),
+        ].sort(),
       )
       .toEqual(['require-trusted-types-for trusted-types-sink', 'style-src-attr inline']);
   });

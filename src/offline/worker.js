@@ -9,11 +9,14 @@ const BUILD = self.__APP_BUILD__;
 const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
 const prefix = 'app-';
-const cacheName = `${prefix}${BUILD.id}`;
+const scope = worker.registration.scope;
+// Each name ends with the worker's scope: a copy of the app at another path of the same
+// origin has caches of its own, which this worker never deletes.
+const ofThisScope = `-${scope}`;
+const cacheName = `${prefix}${BUILD.id}${ofThisScope}`;
 // An empty cache whose name says that this build was refused: the next start refuses it
 // at once rather than download it again. Any build that installs deletes it.
-const refusedName = `${prefix}refused-${BUILD.id}`;
-const scope = worker.registration.scope;
+const refusedName = `${prefix}refused-${BUILD.id}${ofThisScope}`;
 const pageUrl = new URL('index.html', scope).href;
 const ownFiles = new Set(Object.keys(BUILD.files).map((file) => new URL(file, scope).href));
 // The open pages that said they are of this build, for as long as this worker runs.
@@ -28,7 +31,7 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith(prefix) && name !== cacheName) await caches.delete(name);
+        if (isOfThisScope(name) && name !== cacheName) await caches.delete(name);
       }
     })(),
   );
@@ -54,10 +57,13 @@ worker.addEventListener('message', (event) => {
   );
 });
 
-// Taking over takes every open page at once: only when none is of another build.
+// Taking over takes every open page at once: only when none is of another build. Pages of
+// the origin outside the scope are another copy's, which this worker never takes.
 async function claimIfAllOwn() {
   const controlled = new Set((await worker.clients.matchAll()).map((client) => client.id));
-  const open = await worker.clients.matchAll({ includeUncontrolled: true });
+  const open = (await worker.clients.matchAll({ includeUncontrolled: true })).filter(({ url }) =>
+    url.startsWith(scope),
+  );
   if (!open.every(({ id }) => controlled.has(id) || ownPages.has(id))) return false;
   await worker.clients.claim();
   return true;
@@ -123,9 +129,17 @@ async function stillDeployed() {
 
 async function rememberRefused() {
   for (const name of await caches.keys()) {
-    if (name.startsWith(`${prefix}refused-`)) await caches.delete(name);
+    if (name.startsWith(`${prefix}refused-`) && isOfThisScope(name)) await caches.delete(name);
   }
   await caches.open(refusedName);
+}
+
+// Caches named before names ended with a scope are those of a copy at the origin's root.
+/** @param {string} name */
+function isOfThisScope(name) {
+  if (!name.startsWith(prefix)) return false;
+  const unscoped = /^app-(refused-)?\w+$/.test(name);
+  return unscoped ? new URL(scope).pathname === '/' : name.endsWith(ofThisScope);
 }
 
 // Some hosts answer the page's own address with a redirect to `/`, and a browser refuses

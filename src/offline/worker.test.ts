@@ -60,17 +60,18 @@ interface Served {
 
 interface Page {
   id: string;
+  url: string;
   controlled: boolean;
 }
 
 /** Runs the worker's script against a server that answers `served` for each file. */
 function startWorker(
   served: Served,
-  { caches = cacheStorage(), pages = [] as Page[], source = workerSource } = {},
+  { caches = cacheStorage(), pages = [] as Page[], source = workerSource, at = scope } = {},
 ) {
   const fetched: string[] = [];
   function serve(request: Request) {
-    const path = new URL(request.url).pathname.slice(1);
+    const path = request.url.slice(at.length);
     fetched.push(path);
     if (path === 'sw.js') return Promise.resolve(new Response(served.worker ?? source));
     const file = path as File;
@@ -87,14 +88,14 @@ function startWorker(
   const listeners = new Map<string, (event: unknown) => void>();
   let claims = 0;
   const self = {
-    registration: { scope },
-    location: { origin: new URL(scope).origin, href: `${scope}sw.js` },
+    registration: { scope: at },
+    location: { origin: new URL(at).origin, href: `${at}sw.js` },
     clients: {
       matchAll: ({ includeUncontrolled = false } = {}) =>
         Promise.resolve(pages.filter((page) => includeUncontrolled || page.controlled)),
       claim: () => {
         claims += 1;
-        for (const page of pages) page.controlled = true;
+        for (const page of pages) page.controlled ||= page.url.startsWith(at);
         return Promise.resolve();
       },
     },
@@ -222,7 +223,7 @@ describe('a build refused', () => {
     );
     expect(await nextBuild.dispatch('install')).toBe('done');
     expect(await nextBuild.dispatch('activate')).toBe('done');
-    expect([...caches.named.keys()]).toEqual(['app-nextbuild000']);
+    expect([...caches.named.keys()]).toEqual([`app-nextbuild000-${scope}`]);
     const again = await install({}, caches);
     expect(again.outcome).toBe('installed');
   });
@@ -266,7 +267,7 @@ describe('an open page that asks to be taken over', () => {
   ];
   for (const { what, asks, open, claimed } of cases) {
     test(`${what} is ${claimed ? '' : 'not '}taken over`, async () => {
-      const pages = open.map((id) => ({ id, controlled: false }));
+      const pages = open.map((id) => ({ id, url: scope, controlled: false }));
       const worker = startWorker({}, { pages });
       const told: string[] = [];
       for (const [id, data] of asks) {
@@ -317,4 +318,69 @@ describe('a request from a page the worker has', () => {
       expect(worker.fetched.length).toBe(fetchedByInstall);
     },
   );
+});
+
+describe('copies of the app at two paths of one origin', () => {
+  const hq = `${scope}hq/`;
+  const branch = `${scope}branch/`;
+  const buildId = () => /"id":"(\w+)"/.exec(workerSource)?.[1] ?? '';
+  const nextBuild = () => workerSource.replace(/"id":"\w+"/, '"id":"nextbuild000"');
+
+  test("an install, a refusal and an update of one leave the other's caches alone", async () => {
+    const caches = cacheStorage();
+    for (const at of [hq, branch]) {
+      const copy = startWorker({}, { caches, at });
+      expect(await copy.dispatch('install')).toBe('done');
+      expect(await copy.dispatch('activate')).toBe('done');
+    }
+    const brokenPicture = { 'assets/success-AAAAAAAA.png': 'a picture a host has rewritten' };
+    const refused = startWorker(
+      { files: brokenPicture },
+      { caches, at: branch, source: nextBuild() },
+    );
+    expect(await refused.dispatch('install')).toMatch(/is not build/);
+    const updated = startWorker({}, { caches, at: hq, source: nextBuild() });
+    expect(await updated.dispatch('install')).toBe('done');
+    expect(await updated.dispatch('activate')).toBe('done');
+
+    expect([...caches.named.keys()].sort()).toEqual(
+      [
+        `app-${buildId()}-${branch}`,
+        `app-refused-nextbuild000-${branch}`,
+        `app-nextbuild000-${hq}`,
+      ].sort(),
+    );
+  });
+
+  test.each([
+    [scope, []],
+    [hq, ['app-0123456789ab', 'app-refused-0123456789ab']],
+  ])(
+    'caches named before names had a scope are the root copy’s: at %s, %j are left',
+    async (at, left) => {
+      const caches = cacheStorage();
+      await caches.open('app-0123456789ab');
+      await caches.open('app-refused-0123456789ab');
+      const copy = startWorker({}, { caches, at });
+      await copy.dispatch('install');
+      await copy.dispatch('activate');
+      expect(
+        [...caches.named.keys()].filter(
+          (name) => name.startsWith('app-0') || name.startsWith('app-refused-'),
+        ),
+      ).toEqual(left);
+    },
+  );
+
+  test("a page of this copy is taken over while the other copy's page is open, which is not", async () => {
+    const pages = [
+      { id: 'here', url: hq, controlled: false },
+      { id: 'there', url: `${branch}success`, controlled: false },
+    ];
+    const worker = startWorker({}, { pages, at: hq });
+    const source = { id: 'here', postMessage: () => undefined };
+    await worker.dispatch('message', { data: `${hq}assets/index-AAAAAAAA.js`, source });
+    expect(worker.claims()).toBe(1);
+    expect(pages.map((page) => page.controlled)).toEqual([true, false]);
+  });
 });
