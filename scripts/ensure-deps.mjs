@@ -41,6 +41,9 @@ const testPackages = [
   },
   // MiniBrowser has no headless mode: the tests give it an X server of its own.
   { name: 'xvfb', present: () => Boolean(which('Xvfb')) },
+  // The benchmarks' load: wrk for HTTP/1.1 (bench/door.mjs), h2load (bench/server.mjs).
+  { name: 'wrk', present: () => Boolean(which('wrk')) },
+  { name: 'nghttp2-client', present: () => Boolean(which('h2load')) },
 ];
 
 if (process.argv.includes('--browser')) {

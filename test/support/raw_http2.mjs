@@ -128,7 +128,14 @@ export const cancelFrame = (id) => frame(type.rstStream, 0, id, Buffer.from([0, 
  * Opens an HTTP/2 connection that answers the server's SETTINGS and otherwise reads and
  * ignores what comes. `window` is the initial window the client gives every stream: 0
  * lets the server send no byte of any body.
- * @param {{ host: string, port: number, window?: number, localAddress?: string }} options
+ * `onFrame` hears of every frame that comes, with its first bytes (a reset's code, say).
+ * @param {{
+ *   host: string,
+ *   port: number,
+ *   window?: number,
+ *   localAddress?: string,
+ *   onFrame?: (kind: number, stream: number, payload: Buffer) => void,
+ * }} options
  * @returns {Promise<{
  *   socket: import('node:tls').TLSSocket,
  *   send: (bytes: Buffer) => boolean,
@@ -136,7 +143,7 @@ export const cancelFrame = (id) => frame(type.rstStream, 0, id, Buffer.from([0, 
  *   goAway: () => boolean,
  * }>}
  */
-export function openRaw({ host, port, window = 65_535, localAddress }) {
+export function openRaw({ host, port, window = 65_535, localAddress, onFrame }) {
   return new Promise((resolve, reject) => {
     const socket = connect({
       host,
@@ -154,6 +161,11 @@ export function openRaw({ host, port, window = 65_535, localAddress }) {
         const length = pending.readUIntBE(0, 3);
         if (pending.length < 9 + length) break;
         const kind = pending[3];
+        onFrame?.(
+          kind,
+          pending.readUInt32BE(5) & 0x7fffffff,
+          pending.subarray(9, 9 + Math.min(length, 16)),
+        );
         if (kind === type.settings && (pending[4] & flags.ack) === 0) {
           socket.write(frame(type.settings, flags.ack, 0));
         }
