@@ -1,8 +1,9 @@
 // Serves plain HTTP/1.1, or HTTPS with HTTP/2 and HTTP/1.1, on the connections it is handed
 // (by its own listening socket, or by the primary process that listens for the workers),
 // and makes sure every connection ends: a silent, slow or broken client is cut off after a
-// bounded time, one address holds only its share of the connections, and a stop waits only
-// its grace.
+// bounded time, one address holds only its share of the connections, a request that is no
+// request closes its connection, an abusive HTTP/2 connection is cut, and a stop waits
+// only its grace.
 import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { constants as http2, createSecureServer } from 'node:http2';
 import { CancelBudget } from './cancel_budget.mjs';
@@ -220,6 +221,11 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   });
   /** @type {Set<import('node:http2').ServerHttp2Session>} */
   const sessions = new Set();
+  /** @param {import('node:http2').ServerHttp2Session} session */
+  const cutOff = (session) => {
+    session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
+    session.destroy();
+  };
   secureServer?.on('session', (session) => {
     sessions.add(session);
     // Its streams not yet begun are sent again by the client, on another connection.
@@ -230,8 +236,7 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
     addressOf.set(session, address);
     const abuse = new StreamAbuse(session, limits.abusiveStreams, () => {
       tally.count('sessions closed for abusive streams');
-      session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
-      session.destroy();
+      cutOff(session);
     });
     abuseOf.set(session, abuse);
     // Ahead of the server's own listener, which hands the stream to the app.
@@ -266,16 +271,11 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
           // Browsers cancel a few streams; opening streams only to cancel them is a flood.
           if (cancelled === limits.cancelledStreams) {
             tally.count('sessions closed for cancelling every stream');
-            session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
-            session.destroy();
+            cutOff(session);
           }
           if (cancels.cancelled(address)) {
             tally.count('addresses refused for a while for cancelling streams');
-            for (const other of sessions) {
-              if (addressOf.get(other) !== address) continue;
-              other.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
-              other.destroy();
-            }
+            for (const other of sessions) if (addressOf.get(other) === address) cutOff(other);
           }
         }
         if (session.closed || session.destroyed) return;
