@@ -77,7 +77,10 @@ export class FileStore {
   async folder(root) {
     const folder = realFolder(root);
     if (folder !== undefined) {
-      if (this.#gone) this.#said(root, (this.#gone = false));
+      if (this.#gone) {
+        this.#gone = false;
+        this.#said(root, false);
+      }
       return folder;
     }
     if (this.#gone) return undefined;
@@ -96,7 +99,8 @@ export class FileStore {
       const folder = realFolder(root);
       if (folder !== undefined) return folder;
     }
-    this.#said(root, (this.#gone = true));
+    this.#gone = true;
+    this.#said(root, true);
     return undefined;
   }
 
