@@ -3,9 +3,10 @@
 // checkout), server/ of this checkout, and Debian's nginx with deploy/nginx.conf, each
 // with WORKERS workers over HTTPS on loopback, one after the other, each attack bounded
 // in count and time; then one Markdown table of what each did.
-//   node bench/door_table.mjs --before DIR [--workers 4] [--seconds 20] [--port 4451]
+//   node bench/door_table.mjs --before DIR [--workers 4] [--seconds 20] [--port 4451] [--keep]
 // Ports: P (this checkout), P + 1 (before), P + 2 (nginx). Attackers come from
-// 127.0.0.2, the other phones from 127.0.0.1. Needs dist/ (npm run build) and wrk.
+// 127.0.0.2, the other phones from 127.0.0.1; --keep keeps the servers' logs. Needs dist/
+// (npm run build) and wrk.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { openSync, readFileSync, statSync } from 'node:fs';
@@ -38,7 +39,7 @@ import { readArguments } from './lib/arguments.mjs';
 import { makeCertificate } from './lib/certificate.mjs';
 import { startNginx } from './lib/nginx.mjs';
 
-const options = readArguments();
+const options = readArguments(['--keep']);
 const before = options.text('--before', undefined);
 const workers = options.number('--workers', 4);
 const seconds = options.number('--seconds', 20);
@@ -530,7 +531,8 @@ try {
   }
 } finally {
   for (const target of targets) await target.stop().catch(() => {});
-  await rm(work, { recursive: true, force: true });
+  if (options.has('--keep')) console.error(`the servers' logs are in ${work}`);
+  else await rm(work, { recursive: true, force: true });
 }
 
 const names = targets.map((target) => target.name);

@@ -266,14 +266,14 @@ describe('an abusive HTTP/2 connection is cut, not just its streams', () => {
       root,
       tls,
       log: (line) => local.push(line),
-      limits: { cancelsPerClient: 100, cancelPenalty: 60_000 },
+      // The 100th cancel closes its own connection, and takes the address past its budget.
+      limits: { cancelsPerClient: 99, cancelledStreams: 20, cancelPenalty: 60_000 },
     });
     const { port } = new URL(strict.url);
     const block = getBlock('/', `127.0.0.1:${port}`);
     try {
-      let cancelled = 0;
-      // Each connection cancels fewer than one connection may: only their sum is too many.
-      for (let round = 0; round < 10; round += 1) {
+      // Five connections cancel as many as one may, and together as many as one address may.
+      for (let round = 0; round < 5; round += 1) {
         const client = await openRaw({
           host: '127.0.0.1',
           port: Number(port),
@@ -283,11 +283,8 @@ describe('an abusive HTTP/2 connection is cut, not just its streams', () => {
         for (let stream = 1; stream < 2 * 20; stream += 2) {
           frames.push(requestFrame(stream, block), cancelFrame(stream));
         }
-        cancelled += 20;
         client.send(Buffer.concat(frames));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        client.socket.destroy();
-        if (cancelled > 100) break;
+        await client.closed;
       }
       await expect(
         openRaw({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' }),

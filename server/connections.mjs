@@ -223,6 +223,8 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   const sessions = new Set();
   /** @param {import('node:http2').ServerHttp2Session} session */
   const cutOff = (session) => {
+    // One cut off for one reason may be cut off again for another before it has closed.
+    if (session.destroyed) return;
     session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
     session.destroy();
   };
