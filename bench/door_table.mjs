@@ -6,7 +6,7 @@
 //   node bench/door_table.mjs --before DIR [--workers 4] [--seconds 20] [--port 4451] [--keep]
 // Ports: P (this checkout), P + 1 (before), P + 2 (nginx). Attackers come from
 // 127.0.0.2, the other phones from 127.0.0.1; --keep keeps the servers' logs. Needs dist/
-// (npm run build) and wrk.
+// (npm run build) and wrk (node scripts/ensure-deps.mjs --bench).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { openSync, readFileSync, statSync } from 'node:fs';
