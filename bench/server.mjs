@@ -7,7 +7,7 @@
 // With more rounds the two take turns, and each one's median round is shown.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { readArguments } from './lib/arguments.mjs';
 import { makeCertificate } from './lib/certificate.mjs';
+import { startNginx } from './lib/nginx.mjs';
 
 const options = readArguments();
 const duration = options.number('--duration', 10);
@@ -48,52 +49,6 @@ async function waitFor(url) {
     await delay(100);
   }
   throw new Error(`${url} did not answer`);
-}
-
-/**
- * deploy/nginx.conf on a port of the bench, over plain HTTP or over TLS with HTTP/2.
- * @param {number} port
- * @param {boolean} tls
- */
-async function nginxSite(port, tls) {
-  let site = await readFile('deploy/nginx.conf', 'utf8');
-  /** @param {RegExp} pattern @param {string} line */
-  const replace = (pattern, line) => {
-    if (!pattern.test(site)) throw new Error(`deploy/nginx.conf has no line ${pattern}`);
-    site = site.replace(pattern, line);
-  };
-  replace(/^\s*listen .*;$/m, `    listen 127.0.0.1:${port}${tls ? ' ssl http2' : ''};`);
-  replace(/^\s*root .*;$/m, `    root ${dist};`);
-  if (tls) {
-    replace(/^\s*# ssl_certificate .*;$/m, `    ssl_certificate ${cert};`);
-    replace(/^\s*# ssl_certificate_key .*;$/m, `    ssl_certificate_key ${key};`);
-  }
-  return site;
-}
-
-async function nginxConfig() {
-  await writeFile(join(work, 'plain.conf'), await nginxSite(ports.nginx, false));
-  await writeFile(join(work, 'tls.conf'), await nginxSite(ports.nginxTls, true));
-  for (const kind of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(join(work, kind));
-  return `worker_processes ${workers};
-daemon off;
-pid ${work}/nginx.pid;
-error_log ${work}/nginx-error.log;
-load_module /usr/lib/nginx/modules/ngx_http_brotli_static_module.so;
-events { worker_connections 4096; }
-http {
-  include /etc/nginx/mime.types;
-  access_log ${work}/nginx-access.log;
-  client_body_temp_path ${work}/body;
-  proxy_temp_path ${work}/proxy;
-  fastcgi_temp_path ${work}/fastcgi;
-  uwsgi_temp_path ${work}/uwsgi;
-  scgi_temp_path ${work}/scgi;
-  sendfile on;
-  include ${work}/plain.conf;
-  include ${work}/tls.conf;
-}
-`;
 }
 
 /**
@@ -142,11 +97,15 @@ try {
     started.push(node);
   }
   await waitFor(`http://127.0.0.1:${ports.node}/`);
-  await writeFile(join(work, 'nginx.conf'), await nginxConfig());
-  const check = spawnSync('nginx', ['-t', '-c', join(work, 'nginx.conf')], { encoding: 'utf8' });
-  if (check.status !== 0) throw new Error(check.stderr);
-  const nginx = spawn('nginx', ['-c', join(work, 'nginx.conf')], { stdio: 'inherit' });
-  started.push(nginx);
+  const nginx = await startNginx({
+    work,
+    workers,
+    sites: [
+      { port: ports.nginx, dist },
+      { port: ports.nginxTls, dist, tls: { cert, key } },
+    ],
+  });
+  started.push(nginx.child);
   await waitFor(`https://127.0.0.1:${ports.nodeTls}/`);
   await waitFor(`http://127.0.0.1:${ports.nginx}/`);
   await waitFor(`https://127.0.0.1:${ports.nginxTls}/`);

@@ -1,6 +1,7 @@
 // @ts-check
 // Installs what `npm start` and `npm test` need and is missing: the npm packages and,
-// with --browser, the Debian packages the tests drive (browsers, servers, tools).
+// with --browser, the Debian packages the tests drive (browsers, servers, tools), with
+// --bench those the server's benchmarks load it with.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { findChromium, findFirefox, findMiniBrowser } from './lib/browsers.mjs';
@@ -45,15 +46,26 @@ const testPackages = [
   { name: 'xvfb', present: () => Boolean(which('Xvfb')) },
 ];
 
-if (process.argv.includes('--browser')) {
-  const missing = testPackages.filter((entry) => !entry.present()).map((entry) => entry.name);
+/** What the benchmarks of the server load it with, beside nginx (in the list above). */
+const benchPackages = [
+  // wrk: HTTP/1.1 keep-alive load (bench/door_table.mjs); h2load: bench/server.mjs.
+  { name: 'wrk', present: () => Boolean(which('wrk')) },
+  { name: 'nghttp2-client', present: () => Boolean(which('h2load')) },
+];
+
+const wanted = [
+  ...(process.argv.includes('--browser') ? testPackages : []),
+  ...(process.argv.includes('--bench') ? benchPackages : []),
+];
+if (wanted.length > 0) {
+  const missing = wanted.filter((entry) => !entry.present()).map((entry) => entry.name);
   if (missing.length > 0) {
     if (process.getuid?.() === 0 && which('apt-get')) {
       run('apt-get', ['update', '-qq']);
       run('apt-get', ['install', '-y', '-qq', ...missing]);
     } else {
       console.error(
-        `The tests need these Debian packages: ${missing.join(', ')}. ` +
+        `These Debian packages are missing: ${missing.join(', ')}. ` +
           `Install them (sudo apt-get install ${missing.join(' ')}); ` +
           'CHROMIUM_PATH, FIREFOX_PATH and MINIBROWSER_PATH may point at other builds.',
       );

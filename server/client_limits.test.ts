@@ -2,14 +2,23 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { constants, connect as connectHttp2 } from 'node:http2';
+import { constants, connect as connectHttp2, type ClientHttp2Stream } from 'node:http2';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addBigFile, bigFile, makeSampleBuild } from '../test/support/sample_build.ts';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
-import { cancelFrame, getBlock, openRaw, requestFrame } from '../test/support/raw_http2.mjs';
+import {
+  bombBlock,
+  cancelFrame,
+  getBlock,
+  getBlockWith,
+  openRaw,
+  requestFrame,
+  requestFrames,
+} from '../test/support/raw_http2.mjs';
+import { raw } from '../test/support/raw_request.ts';
 import { serveStatic } from './static_server.mjs';
 
 let root: string;
@@ -178,5 +187,120 @@ describe('HTTP/2 within bounds', () => {
     // What was answered before its cancel came has its line; the rest is one line of counts.
     expect(logged.length).toBeLessThan(200);
     expect(logged.at(-1)).toMatch(/ clients: .*sessions closed for cancelling every stream: 1/);
+  });
+});
+
+/** Resolves once `stream` is closed, reset or not. */
+const closed = (stream: ClientHttp2Stream) =>
+  new Promise((resolve) => {
+    stream.on('error', () => {});
+    stream.once('close', resolve);
+  });
+
+describe('an abusive HTTP/2 connection is cut, not just its streams', () => {
+  let server: Awaited<ReturnType<typeof serveStatic>>;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    server = await serveStatic({ root, tls, log: (line) => logged.push(line) });
+  });
+  afterAll(() => server.close());
+
+  const authority = () => new URL(server.url).host;
+  const blocks = {
+    'an HPACK bomb': (stream: number) => bombBlock(authority(), { first: stream === 1 }),
+    'header lists of 20 kB': () => getBlockWith('/', authority(), 'x-big', 'b'.repeat(20_000)),
+  };
+
+  test.each(Object.keys(blocks) as Array<keyof typeof blocks>)(
+    '%s: streams reset, then GOAWAY and the close',
+    async (name) => {
+      const client = await openRaw({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+      let stream = 1;
+      const flood = setInterval(() => {
+        client.send(requestFrames(stream, blocks[name](stream)));
+        stream += 2;
+      }, 5);
+      await client.closed;
+      clearInterval(flood);
+      expect(client.goAway()).toBe(true);
+    },
+  );
+
+  test('one header list past the bound resets its stream, and the session goes on', async () => {
+    const session = connectHttp2(server.url, { ca: tls.cert });
+    await once(session, 'remoteSettings');
+    const big = session.request({ ':path': '/', 'x-big': 'b'.repeat(20_000) });
+    await closed(big);
+    expect(big.rstCode).toBe(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+    const next = session.request({ ':path': '/' });
+    const [headers] = (await once(next, 'response')) as [IncomingHttpHeaders];
+    next.resume();
+    expect(headers[':status']).toBe(200);
+    session.close();
+  });
+
+  test('HTTP/1.1 and HTTP/2 have the one bound on the header list', async () => {
+    const small = await serveStatic({ root, tls, limits: { maxHeaderBytes: 4096 } });
+    try {
+      const header = 'b'.repeat(5000);
+      const overHttp1 = await raw(
+        small.url,
+        `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${header}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(overHttp1.status).toBe(431);
+      const session = connectHttp2(small.url, { ca: tls.cert });
+      session.on('error', () => {});
+      await once(session, 'remoteSettings');
+      const stream = session.request({ ':path': '/', 'x-big': header });
+      await closed(stream);
+      expect(stream.rstCode).toBe(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      session.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('an address that keeps opening connections to cancel streams is refused for a while', async () => {
+    const local: string[] = [];
+    const strict = await serveStatic({
+      root,
+      tls,
+      log: (line) => local.push(line),
+      // The 100th cancel closes its own connection, and takes the address past its budget.
+      limits: { cancelsPerClient: 99, cancelledStreams: 20, cancelPenalty: 60_000 },
+    });
+    const { port } = new URL(strict.url);
+    const block = getBlock('/', `127.0.0.1:${port}`);
+    try {
+      // Five connections cancel as many as one may, and together as many as one address may.
+      for (let round = 0; round < 5; round += 1) {
+        const client = await openRaw({
+          host: '127.0.0.1',
+          port: Number(port),
+          localAddress: '127.0.0.2',
+        });
+        const frames = [];
+        for (let stream = 1; stream < 2 * 20; stream += 2) {
+          frames.push(requestFrame(stream, block), cancelFrame(stream));
+        }
+        client.send(Buffer.concat(frames));
+        await client.closed;
+      }
+      await expect(
+        openRaw({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' }),
+      ).rejects.toThrow();
+      // Another address gets the page as before.
+      const session = connectHttp2(strict.url, { ca: tls.cert });
+      const stream = session.request({ ':path': '/' });
+      const [headers] = (await once(stream, 'response')) as [IncomingHttpHeaders];
+      stream.resume();
+      expect(headers[':status']).toBe(200);
+      session.close();
+    } finally {
+      await strict.close();
+    }
+    expect(local).toContainEqual(
+      expect.stringMatching(/ clients: .*addresses refused for a while for cancelling streams: 1/),
+    );
   });
 });

@@ -1,12 +1,16 @@
 // Serves plain HTTP/1.1, or HTTPS with HTTP/2 and HTTP/1.1, on the connections it is handed
 // (by its own listening socket, or by the primary process that listens for the workers),
 // and makes sure every connection ends: a silent, slow or broken client is cut off after a
-// bounded time, one address holds only its share of the connections, and a stop waits only
-// its grace.
+// bounded time, one address holds only its share of the connections, a request that is no
+// request closes its connection, an abusive HTTP/2 connection is cut, and a stop waits
+// only its grace.
 import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { constants as http2, createSecureServer } from 'node:http2';
+import { CancelBudget } from './cancel_budget.mjs';
+import { http1Fault, refusedVersionStatus } from './http1_faults.mjs';
 import { tally as makeTally } from './log.mjs';
 import { limits as defaultLimits } from './settings.mjs';
+import { StreamAbuse } from './stream_abuse.mjs';
 
 /**
  * TLS 1.2 and 1.3 only; for TLS 1.2 only suites with forward secrecy (ECDHE) and
@@ -30,14 +34,21 @@ export const tlsProfile = {
 
 // Only a request the parser refused can be told why; any other error (a reset, a TLS
 // handshake that failed or timed out) leaves a socket that cannot take an answer.
-const parseErrorStatus = (code = '') =>
-  code === 'HPE_HEADER_OVERFLOW'
-    ? 431
-    : code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : code.startsWith('HPE_')
-        ? 400
-        : undefined;
+/** @param {NodeJS.ErrnoException & { rawPacket?: Buffer, bytesParsed?: number }} error */
+const parseErrorStatus = (error) => {
+  const code = error.code ?? '';
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_INVALID_VERSION') return refusedVersionStatus(error);
+  return code.startsWith('HPE_') ? 400 : undefined;
+};
+
+/**
+ * The bytes of a header list as HTTP/2 counts them: each field's name and value, and 32.
+ * @param {string[]} rawHeaders names and values in turn
+ */
+const headerListBytes = (rawHeaders) =>
+  rawHeaders.reduce((sum, text, index) => sum + text.length + (index % 2 === 0 ? 32 : 0), 0);
 
 /**
  * @typedef {{ headers: Record<string, string | number>, body: Buffer }} Answer
@@ -98,6 +109,13 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   const tally = options.tally ?? makeTally(log);
   const secure = tls !== undefined;
   const open = new OpenConnections(limits);
+  const cancels = new CancelBudget(limits);
+  /** HTTP/1 connections closing after the answer to a faulty request: nothing after it is read. */
+  const refusedConnections = new WeakSet();
+  /** @type {WeakMap<import('node:http2').Http2Session, StreamAbuse>} */
+  const abuseOf = new WeakMap();
+  /** @type {WeakMap<import('node:http2').Http2Session, string>} */
+  const addressOf = new WeakMap();
   let closing = false;
 
   /**
@@ -105,18 +123,50 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
    * @param {import('node:http').ServerResponse | import('node:http2').Http2ServerResponse} response
    */
   const tracked = (request, response) => {
-    if (request.httpVersionMajor === 1) {
+    if (!('stream' in request)) {
+      if (refusedConnections.has(request.socket)) return;
+      const fault = http1Fault(request);
+      if (fault !== undefined) {
+        refuseConnection(
+          request,
+          /** @type {import('node:http').ServerResponse} */ (response),
+          fault,
+        );
+        return;
+      }
       // HTTP/2 has no Connection header: its sessions are told to go away on close instead.
       if (closing) response.setHeader('Connection', 'close');
       // An HTTP/2 session counts its streams itself.
       const connection = open.of(request.socket);
       connection?.begin();
       response.once('close', () => connection?.end());
+    } else if (headerListBytes(request.rawHeaders) > limits.maxHeaderBytes) {
+      // Node bounds the header list itself only once the client has taken its settings.
+      request.stream.close(http2.NGHTTP2_ENHANCE_YOUR_CALM);
+      if (request.stream.session) abuseOf.get(request.stream.session)?.reset();
+      return;
     }
     response.once('close', () => {
       if (closing) open.closeIdle();
     });
     listener(request, response);
+  };
+
+  /**
+   * One answer to a request that must not be served, on a connection that closes after it.
+   * @param {import('node:http').IncomingMessage} request
+   * @param {import('node:http').ServerResponse} response
+   * @param {{ status: number, reason: string }} fault
+   */
+  const refuseConnection = (request, response, { status, reason }) => {
+    refusedConnections.add(request.socket);
+    const { headers, body } = answer(status);
+    response.writeHead(status, { ...headers, Connection: 'close' });
+    response.end(body);
+    log(
+      `${new Date().toISOString()} ${request.method} ${printable(request.url ?? '')} ` +
+        `${status} ${body.length} - (${reason})`,
+    );
   };
 
   const timeouts = {
@@ -133,7 +183,10 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
           key: tls.key,
           allowHTTP1: true,
           handshakeTimeout: limits.handshakeTimeout,
-          settings: { maxConcurrentStreams: limits.maxStreams },
+          settings: {
+            maxConcurrentStreams: limits.maxStreams,
+            maxHeaderListSize: limits.maxHeaderBytes,
+          },
         },
         tracked,
       )
@@ -149,8 +202,9 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
         createHttpServer({ ...timeouts, requireHostHeader: false }, tracked)
     )
   );
-  // The HTTP/2 server takes the HTTP/1.1 timeouts as properties, read when it listens.
-  Object.assign(server, timeouts);
+  // The HTTP/2 server takes the HTTP/1.1 timeouts and bound as properties, read when it
+  // listens and when a connection begins.
+  Object.assign(server, timeouts, { maxHeaderSize: limits.maxHeaderBytes });
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.timeout = limits.idleTimeout;
   // An Expect other than 100-continue: the listener answers 417 as the app does.
@@ -158,19 +212,39 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
 
   // Ahead of TLS, so that a refused connection costs no handshake.
   server.prependListener('connection', (socket) => {
-    const refused = open.admit(socket);
+    const refused = cancels.refuses(socket.remoteAddress ?? '')
+      ? 'connections refused to an address that cancelled too many streams'
+      : open.admit(socket);
     if (refused === undefined) return;
     tally.count(refused);
     socket.destroy();
   });
   /** @type {Set<import('node:http2').ServerHttp2Session>} */
   const sessions = new Set();
+  /** @param {import('node:http2').ServerHttp2Session} session */
+  const cutOff = (session) => {
+    // One cut off for one reason may be cut off again for another before it has closed.
+    if (session.destroyed) return;
+    session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
+    session.destroy();
+  };
   secureServer?.on('session', (session) => {
     sessions.add(session);
     // Its streams not yet begun are sent again by the client, on another connection.
     if (closing) session.close();
     const connection = open.of(session.socket);
     if (connection !== undefined) connection.multiplexed = true;
+    const address = session.socket.remoteAddress ?? '';
+    addressOf.set(session, address);
+    const abuse = new StreamAbuse(session, limits.abusiveStreams, () => {
+      tally.count('sessions closed for abusive streams');
+      cutOff(session);
+    });
+    abuseOf.set(session, abuse);
+    // Ahead of the server's own listener, which hands the stream to the app.
+    session.prependListener('stream', () => {
+      abuse.seen();
+    });
     let cancelled = 0;
     /** @type {ReturnType<typeof setTimeout> | undefined} */
     let idle;
@@ -199,8 +273,11 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
           // Browsers cancel a few streams; opening streams only to cancel them is a flood.
           if (cancelled === limits.cancelledStreams) {
             tally.count('sessions closed for cancelling every stream');
-            session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
-            session.destroy();
+            cutOff(session);
+          }
+          if (cancels.cancelled(address)) {
+            tally.count('addresses refused for a while for cancelling streams');
+            for (const other of sessions) if (addressOf.get(other) === address) cutOff(other);
           }
         }
         if (session.closed || session.destroyed) return;
@@ -233,7 +310,7 @@ export function connectionServer({ listener, answer, tls, log, ...options }) {
   };
 
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
-    const status = parseErrorStatus(error.code);
+    const status = parseErrorStatus(error);
     // Bytes of a response already on their way cannot be followed by another one.
     const answering = /** @type {{ _httpMessage?: unknown }} */ (socket)._httpMessage;
     if (status === undefined || !socket.writable || answering) {
@@ -322,6 +399,8 @@ class OpenConnections {
   /** @type {(() => void)[]} */
   #whenEnded = [];
   #limits;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  #idleCheck;
 
   /** @param {Limits} limits */
   constructor(limits) {
@@ -366,13 +445,24 @@ class OpenConnections {
     for (const connection of this.#all.values()) connection.socket.destroy();
   }
 
-  /** Ends every HTTP/1.1 connection that has had a request and waits for the next. */
+  /**
+   * Ends every HTTP/1.1 connection that has had a request and has waited `stopIdleAfter`
+   * for the next; one that has waited less is looked at again once it has waited that long.
+   */
   closeIdle() {
+    clearTimeout(this.#idleCheck);
+    const now = performance.now();
+    let soonest = Infinity;
     for (const connection of this.#all.values()) {
-      if (!connection.multiplexed && connection.served > 0 && connection.inFlight === 0) {
-        connection.socket.destroy();
-      }
+      if (connection.multiplexed || connection.served === 0 || connection.inFlight > 0) continue;
+      const waited = now - connection.idleSince;
+      if (waited >= this.#limits.stopIdleAfter) connection.socket.destroy();
+      else soonest = Math.min(soonest, this.#limits.stopIdleAfter - waited);
     }
+    if (soonest === Infinity) return;
+    this.#idleCheck = setTimeout(() => {
+      this.closeIdle();
+    }, soonest);
   }
 
   /**
@@ -393,7 +483,9 @@ class OpenConnections {
     const left = (this.#perAddress.get(connection.address) ?? 1) - 1;
     if (left === 0) this.#perAddress.delete(connection.address);
     else this.#perAddress.set(connection.address, left);
-    if (this.#all.size === 0) for (const resolve of this.#whenEnded.splice(0)) resolve();
+    if (this.#all.size > 0) return;
+    clearTimeout(this.#idleCheck);
+    for (const resolve of this.#whenEnded.splice(0)) resolve();
   }
 }
 
@@ -406,6 +498,8 @@ class Connection {
   served = 0;
   /** An HTTP/2 session's: it goes away by a GOAWAY, not by a close between requests. */
   multiplexed = false;
+  /** When its last request in flight ended. */
+  idleSince = 0;
 
   /** @param {import('node:net').Socket} socket @param {string} address */
   constructor(socket, address) {
@@ -421,6 +515,7 @@ class Connection {
 
   end() {
     this.inFlight -= 1;
+    if (this.inFlight === 0) this.idleSince = performance.now();
   }
 }
 

@@ -49,10 +49,23 @@ export class FileStore {
   #keptBytes = 0;
   #largestKept;
   #mostKept;
+  #said;
+  /** Whether the last wait for the build ended without one: then nobody waits until it is back. */
+  #gone = false;
+  /** @type {Promise<string | undefined> | undefined} */
+  #waiting;
 
-  constructor({ largestKept = 1 << 20, mostKept = 32 << 20 } = {}) {
+  /**
+   * @param {{
+   *   largestKept?: number,
+   *   mostKept?: number,
+   *   said?: (root: string, gone: boolean) => void,
+   * }} [options] `said` hears when the build goes missing and when it is back
+   */
+  constructor({ largestKept = 1 << 20, mostKept = 32 << 20, said = () => {} } = {}) {
     this.#largestKept = largestKept;
     this.#mostKept = mostKept;
+    this.#said = said;
   }
 
   /**
@@ -62,15 +75,32 @@ export class FileStore {
    * @returns {Promise<string | undefined>}
    */
   async folder(root) {
-    // A swap that replaces a folder by a link leaves an instant without either: wait
-    // for the link rather than answer 404.
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      try {
-        return realpathSync.native(root);
-      } catch {
-        await delay(5);
+    const folder = realFolder(root);
+    if (folder !== undefined) {
+      if (this.#gone) {
+        this.#gone = false;
+        this.#said(root, false);
       }
+      return folder;
     }
+    if (this.#gone) return undefined;
+    // A swap that replaces a folder by a link leaves an instant without either: the
+    // requests meanwhile wait for the link together, rather than answer without a build.
+    this.#waiting ??= this.#waitForBuild(root).finally(() => {
+      this.#waiting = undefined;
+    });
+    return this.#waiting;
+  }
+
+  /** @param {string} root */
+  async #waitForBuild(root) {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      await delay(5);
+      const folder = realFolder(root);
+      if (folder !== undefined) return folder;
+    }
+    this.#gone = true;
+    this.#said(root, true);
     return undefined;
   }
 
@@ -144,6 +174,15 @@ export class FileStore {
     if (kept === undefined) return;
     this.#keptBytes -= kept.body.length;
     this.#kept.delete(path);
+  }
+}
+
+/** @param {string} root */
+function realFolder(root) {
+  try {
+    return realpathSync.native(root);
+  } catch {
+    return undefined;
   }
 }
 

@@ -34,6 +34,8 @@ const messages = {
   417: 'Expectation failed',
   431: 'Request header fields too large',
   500: 'Server error',
+  503: 'No build to serve',
+  505: 'HTTP version not supported',
 };
 
 /**
@@ -87,7 +89,15 @@ export function requestHandler({
 }) {
   const rootOf = typeof root === 'function' ? root : () => root;
   const baseHeaders = headersOfEveryAnswer(secure);
-  const files = new FileStore();
+  const files = new FileStore({
+    said: (folder, gone) => {
+      logError(
+        gone
+          ? `no build in ${folder}: answering 503 until there is one`
+          : `the build in ${folder} is back`,
+      );
+    },
+  });
   /** @type {Partial<Record<string, string>>} */
   const typeOf = contentTypes;
 
@@ -135,11 +145,18 @@ export function requestHandler({
 
     /** @param {number} status @param {Record<string, string>} [extra] */
     const plain = (status, extra = {}) => {
-      const { headers, body } = plainAnswer(status, extra);
+      // A client that sends a bad request pays for a new connection, over TLS with a
+      // handshake, for the next one: a flood of them cannot fill the log faster.
+      const closes = status === 400;
+      const { headers, body } = plainAnswer(
+        status,
+        closes && stream === undefined ? { ...extra, Connection: 'close' } : extra,
+      );
       bytes = body.length;
       response.writeHead(status, headers);
       if (request.method === 'HEAD') response.end();
       else response.end(body);
+      if (closes) session?.close();
     };
 
     /**
@@ -198,6 +215,10 @@ export function requestHandler({
           retried = true;
           return true;
         };
+        if (folder === undefined) {
+          plain(503, { 'Retry-After': '5' });
+          return;
+        }
         if (found === undefined) {
           if (tryAgain()) continue;
           plain(404);

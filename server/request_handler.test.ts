@@ -1,4 +1,4 @@
-import { chmod, rm } from 'node:fs/promises';
+import { chmod, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -280,6 +280,34 @@ describe.runIf(process.getuid?.() !== 0)('a file that is there but cannot be rea
     } finally {
       await local.close();
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the build gone while serving', () => {
+  test('every request gets 503 with Retry-After at once, with one line, until the build is back', async () => {
+    const folder = await makeSampleBuild();
+    const errors: string[] = [];
+    const local = await serveStatic({ root: folder, logError: (line) => errors.push(line) });
+    try {
+      await rename(folder, `${folder}-away`);
+      // The first request waits out what could be the instant of a swap; the others do not.
+      const first = await get(local.url, '/');
+      expect(first.status).toBe(503);
+      expect(first.headers['retry-after']).toBe('5');
+      const started = performance.now();
+      const rest = await Promise.all(Array.from({ length: 20 }, () => get(local.url, '/sw.js')));
+      expect(performance.now() - started).toBeLessThan(300);
+      expect(rest.map((response) => response.status)).toEqual(Array(20).fill(503));
+      expect(errors).toEqual([`no build in ${folder}: answering 503 until there is one`]);
+
+      await rename(`${folder}-away`, folder);
+      expect((await get(local.url, '/')).status).toBe(200);
+      expect(errors.at(-1)).toBe(`the build in ${folder} is back`);
+    } finally {
+      await local.close();
+      await rm(folder, { recursive: true, force: true });
+      await rm(`${folder}-away`, { recursive: true, force: true });
     }
   });
 });

@@ -80,9 +80,17 @@ export function resolvePath(rawPath, base = '/') {
 }
 
 /**
+ * A host as a URI writes it (a name of letters, digits and the few marks a URI allows in
+ * a host, or an IP address, the IPv6 one in brackets), with an optional port. Empty is a
+ * host too: a request for a target without one may send `Host:` empty.
+ */
+const validHost =
+  /^(?:\[(?:[\da-f:.]+|v[\da-f]+\.[\w.~!$&'()*+,;=:-]+)\]|(?:[\w.~!$&'()*+,;=-]|%[\da-f]{2})*)(?::\d*)?$/i;
+
+/**
  * The host a request names: undefined when it names none and may (HTTP/1.0); null when it
- * must name one and does not, or names two, or two different ones, which no honest client
- * or proxy sends.
+ * must name one and does not, or names two, or two different ones, or one that is no host
+ * (`a b`, `evil.example/@x`), which no honest client or proxy sends.
  * @param {Pick<import('node:http').IncomingMessage, 'rawHeaders' | 'headers' | 'httpVersion'>} request
  * @returns {string | null | undefined}
  */
@@ -100,6 +108,7 @@ export function hostOf(request) {
     return null;
   }
   const host = named ?? authority;
+  if (host !== undefined && !validHost.test(host)) return null;
   return host === undefined && request.httpVersion !== '1.0' ? null : host;
 }
 

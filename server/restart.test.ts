@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -86,7 +87,76 @@ describe('a restart refuses nobody', () => {
       await run.exit;
     }
   }, 30_000);
+
+  test('two SIGUSR2 under keep-alive load reset no connection: each closes between requests', async () => {
+    const run = start(project, ['--port', '0'], { WORKERS: '3' });
+    try {
+      const url = await servedAt(run);
+      const loads = keptAliveLoads(url, 16);
+      await loads.atLeast(200);
+      for (const round of [1, 2]) {
+        run.child.kill('SIGUSR2');
+        await waitFor(
+          `swap ${String(round)}`,
+          () => count(run.stdout(), /SIGUSR2: every worker replaced/g) === round,
+        );
+      }
+      await loads.atLeast(loads.answers().length + 200);
+      const answers = await loads.stop();
+      expect(answers.filter((status) => status !== 200)).toEqual([]);
+      // The load went on over connections kept alive, and a swap ended some of them.
+      expect(loads.connections()).toBeGreaterThan(16);
+      expect(loads.connections()).toBeLessThan(answers.length / 4);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+    }
+  }, 30_000);
 });
+
+/**
+ * `count` clients that send their next request as soon as the last is answered, on
+ * connections kept alive, as a load test does, until stopped.
+ */
+function keptAliveLoads(url: string, clients: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const answers: Array<number | string> = [];
+  const sockets = new Set<unknown>();
+  let stopped = false;
+  const client = async () => {
+    while (!stopped) {
+      answers.push(
+        await new Promise<number | string>((resolve) => {
+          const request = httpGet(`${url}/sw.js`, { agent }, (response) => {
+            response.resume();
+            response.on('end', () => {
+              resolve(response.statusCode ?? 0);
+            });
+          });
+          request.on('socket', (socket) => {
+            sockets.add(socket);
+          });
+          request.on('error', (error: NodeJS.ErrnoException) => {
+            resolve(error.code ?? error.message);
+          });
+        }),
+      );
+    }
+  };
+  const running = Array.from({ length: clients }, client);
+  return {
+    answers: () => answers,
+    connections: () => sockets.size,
+    atLeast: (requests: number) =>
+      waitFor(`${String(requests)} answers`, () => answers.length >= requests),
+    stop: async () => {
+      stopped = true;
+      await Promise.all(running);
+      agent.destroy();
+      return answers;
+    },
+  };
+}
 
 /**
  * Four clients that each fetch every file of the page in turn, each on a connection of

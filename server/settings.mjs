@@ -42,6 +42,29 @@ export const limits = {
   cancelledStreams: 200,
   /** How long a stop waits for the requests in flight. */
   shutdownGrace: 5_000,
+  /**
+   * The bytes of one request's header list, over HTTP/1.1 (its request line and header
+   * lines) and over HTTP/2 (each field's name and value and 32 more, as HTTP/2 counts).
+   */
+  maxHeaderBytes: 16_384,
+  /**
+   * Streams of one HTTP/2 connection reset for abuse (a header list past the bound, an
+   * HPACK bomb) beyond which the connection is closed: a browser sends none.
+   */
+  abusiveStreams: 3,
+  /**
+   * Streams one address may cancel within `cancelWindow` across its HTTP/2 connections;
+   * past that its connections are closed and its new ones refused for `cancelPenalty`.
+   */
+  cancelsPerClient: 1_000,
+  cancelWindow: 10_000,
+  cancelPenalty: 10_000,
+  /**
+   * How long a keep-alive connection must have been idle before a stop closes it; one idle
+   * for less may have its next request on the way, and is closed once idle that long, or
+   * after the answer to that request, which says Connection: close.
+   */
+  stopIdleAfter: 1_000,
 };
 
 /** @typedef {typeof limits} Limits */
@@ -200,6 +223,7 @@ export function limitsOfOneWorker(all, workers) {
     ...all,
     maxConnections: Math.ceil(all.maxConnections / workers),
     maxConnectionsPerClient: Math.ceil(all.maxConnectionsPerClient / workers),
+    cancelsPerClient: Math.ceil(all.cancelsPerClient / workers),
   };
 }
 
