@@ -5,15 +5,22 @@ import './scaffold.css';
 interface ScaffoldProps {
   topBar: ComponentChild;
   bodyColor?: Color<'fill'>;
+  /** The ids of what names and describes the body, where it is what a new screen says. */
+  labelledBy?: string;
+  describedBy?: string;
   children: ComponentChildren;
 }
 
 /** The frame of a screen: a top bar over a body that fills the rest. */
-export function Scaffold({ topBar, bodyColor, children }: ScaffoldProps) {
+export function Scaffold({ topBar, bodyColor, labelledBy, describedBy, children }: ScaffoldProps) {
   return (
     <div class="scaffold">
       {topBar}
-      <main class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'}>
+      <main
+        class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'}
+        aria-labelledby={labelledBy}
+        aria-describedby={describedBy}
+      >
         {children}
       </main>
     </div>
