@@ -11,6 +11,11 @@ export interface Size {
 /** One browser, started once for a test worker. */
 export interface Engine {
   readonly name: EngineName;
+  /**
+   * The display and session bus the browser shows on, for a screen reader to join; only
+   * in an engine started with its accessibility bus.
+   */
+  readonly desktop?: NodeJS.ProcessEnv;
   /** A page in a fresh profile: no worker, caches or storage from another test. */
   newPage(size: Size): Promise<EnginePage>;
   close(): Promise<void>;

@@ -1,0 +1,45 @@
+import { startOrca } from './screen_reader';
+import { expect, resultScreens, test } from './every_engine';
+
+// The browser tells the screen reader what it shows; Orca runs once for each user, so the
+// tests run one after the other.
+test.use({ accessibility: true });
+test.describe.configure({ mode: 'serial' });
+
+test.beforeEach(() => {
+  test.skip(test.info().project.name !== 'webkit', 'only WebKit is started for a screen reader');
+});
+
+const date = '05th Mar 2021 02:07 PM';
+
+for (const screen of resultScreens) {
+  test(`Orca speaks the ${screen.name}'s verdict, then its date, once`, async ({
+    app,
+    engine,
+  }, testInfo) => {
+    app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
+    await app.open();
+    const orca = await startOrca(engine.desktop ?? {}, 'MiniBrowser');
+    try {
+      await app.answerAll(screen.answers);
+      const before = (await orca.spoken()).length;
+      await app.tap(null, 'Submit');
+      await app.untilVerdict();
+      const afterSubmit = async () =>
+        (await orca.spoken()).slice(before).map((said) => said.replace(/\s+/g, ' '));
+      await expect
+        .poll(afterSubmit, { timeout: 10_000 })
+        .toContainEqual(expect.stringContaining(date));
+      // A live region, or a second event, would be spoken a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const verdict = screen.verdict.replace(/\s+/g, ' ');
+      const heard = (await afterSubmit()).filter(
+        (said) => said.includes(verdict) || said.includes(date),
+      );
+      await testInfo.attach('orca.log', { body: await orca.log(), contentType: 'text/plain' });
+      expect(heard).toEqual([`landmark ${verdict}.`, `${date}.`]);
+    } finally {
+      await orca.stop();
+    }
+  });
+}
