@@ -32,8 +32,8 @@ export function drawResultScreen({
   return (
     <Scaffold
       bodyColor={white}
-      labelledBy="result-verdict"
-      describedBy="result-date"
+      aria-label={verdict}
+      aria-describedby="result-date"
       topBar={
         <TopBar
           color={white}
@@ -56,11 +56,7 @@ export function drawResultScreen({
         <span class="result__gap" />
         <Picture image={illustration} fit="scaleDown" width={240} />
         <span class="result__gap" />
-        <h1
-          id="result-verdict"
-          class={`result__verdict ${verdictColor.text}`}
-          aria-describedby="result-date"
-        >
+        <h1 class={`result__verdict ${verdictColor.text}`} aria-describedby="result-date">
           {verdict}
         </h1>
       </div>

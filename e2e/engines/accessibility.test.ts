@@ -136,10 +136,7 @@ for (const screen of resultScreens) {
       document.addEventListener('focusin', (event) => {
         const target = event.target as Element;
         if (target.localName === 'button') return;
-        const name = target.getAttribute('aria-labelledby') ?? '';
-        seen.push(
-          `focus ${target.localName} ${String(document.getElementById(name)?.textContent)}`,
-        );
+        seen.push(`focus ${target.localName} ${String(target.getAttribute('aria-label'))}`);
       });
     });
     await app.tap(null, 'Submit');

@@ -5,22 +5,18 @@ import './scaffold.css';
 interface ScaffoldProps {
   topBar: ComponentChild;
   bodyColor?: Color<'fill'>;
-  /** The ids of what names and describes the body, where it is what a new screen says. */
-  labelledBy?: string;
-  describedBy?: string;
+  /** The name and the description of the body, where it is what a new screen says. */
+  'aria-label'?: string;
+  'aria-describedby'?: string;
   children: ComponentChildren;
 }
 
 /** The frame of a screen: a top bar over a body that fills the rest. */
-export function Scaffold({ topBar, bodyColor, labelledBy, describedBy, children }: ScaffoldProps) {
+export function Scaffold({ topBar, bodyColor, children, ...body }: ScaffoldProps) {
   return (
     <div class="scaffold">
       {topBar}
-      <main
-        class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'}
-        aria-labelledby={labelledBy}
-        aria-describedby={describedBy}
-      >
+      <main class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'} {...body}>
         {children}
       </main>
     </div>
