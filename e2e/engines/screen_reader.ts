@@ -1,6 +1,6 @@
-// A screen reader beside the browser, on its display and its session bus: Orca, speaking
-// through a speech server of its own; what it speaks is read from its debug log, where it
-// writes each utterance as it hands it to the server.
+// A screen reader beside the browser, on its display and its session bus: Orca. What it
+// speaks is read from its debug log, where it writes each utterance as it hands it to the
+// speech server; none is started, which keeps the machine quiet and leaves nothing behind.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ export interface ScreenReader {
   spoken(): Promise<string[]>;
   /** Its whole log: the events it took and what it made of them. */
   log(): Promise<string>;
-  /** Ends it and its speech server, and removes their files; never throws. */
+  /** Ends it and removes its files; never throws. */
   stop(): Promise<void>;
 }
 
@@ -32,9 +32,10 @@ export async function startOrca(
   desktop: NodeJS.ProcessEnv,
   windowClass: string,
 ): Promise<ScreenReader> {
-  if (!which('orca') || !which('speech-dispatcher') || !which('xdotool')) {
-    throw new Error('No screen reader: apt-get install orca speech-dispatcher espeak-ng xdotool');
+  if (!which('orca') || !which('xdotool')) {
+    throw new Error('No screen reader: apt-get install orca xdotool');
   }
+  const release = await takeTurn();
   const folder = await mkdtemp(join(tmpdir(), 'orca-'));
   const socket = join(folder, 'speech.sock');
   const log = join(folder, 'debug.out');
@@ -58,6 +59,7 @@ export async function startOrca(
   const stop = async () => {
     await stopGroup(orca);
     await rm(folder, { recursive: true, force: true });
+    await release();
   };
   const deadline = Date.now() + 20_000;
   while (!(await readLog()).includes('ORCA: Starting ATSPI registry.')) {
@@ -78,4 +80,35 @@ export async function startOrca(
     throw new Error(`No window of class ${windowClass} to focus`);
   }
   return { spoken, log: readLog, stop };
+}
+
+// Orca will not start beside another Orca of the same user, on any display: the tests that
+// run it, in every worker and every run on the machine, take turns by a folder of its own.
+const turn = join(tmpdir(), `orca-turn-${String(process.getuid?.() ?? 0)}`);
+
+async function takeTurn(): Promise<() => Promise<void>> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      await mkdir(turn);
+      await writeFile(join(turn, 'pid'), String(process.pid));
+      return () => rm(turn, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    // A turn whose process has ended is over.
+    const holder = Number(await readFile(join(turn, 'pid'), 'utf8').catch(() => '0'));
+    if (holder && !isRunning(holder)) await rm(turn, { recursive: true, force: true });
+    if (Date.now() > deadline) throw new Error(`Another test has had Orca for a minute: ${turn}`);
+    await delay(200);
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
