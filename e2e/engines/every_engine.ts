@@ -278,7 +278,7 @@ interface EngineOptions {
 }
 
 interface EngineWorkerOptions {
-  /** Whether the browser tells a screen reader what it shows (WebKit only, for now). */
+  /** Whether the browser tells a screen reader what it shows (WebKit and Chromium). */
   accessibility: boolean;
 }
 

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { startOrca } from './screen_reader';
 import { expect, resultScreens, test } from './every_engine';
 
@@ -7,7 +8,7 @@ test.use({ accessibility: true });
 test.describe.configure({ mode: 'serial' });
 
 test.beforeEach(() => {
-  test.skip(test.info().project.name !== 'webkit', 'only WebKit is started for a screen reader');
+  test.skip(test.info().project.name === 'firefox', 'Firefox is not started for a screen reader');
 });
 
 const date = '05th Mar 2021 02:07 PM';
@@ -19,7 +20,8 @@ for (const screen of resultScreens) {
   }, testInfo) => {
     app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
     await app.open();
-    const orca = await startOrca(engine.desktop ?? {}, 'MiniBrowser');
+    if (!engine.desktop) throw new Error('The engine was not started for a screen reader');
+    const orca = await startOrca(engine.desktop.env, engine.desktop.windowClass);
     try {
       await app.answerAll(screen.answers);
       const before = (await orca.spoken()).length;
@@ -36,9 +38,14 @@ for (const screen of resultScreens) {
       const heard = (await afterSubmit()).filter(
         (said) => said.includes(verdict) || said.includes(date),
       );
-      await testInfo.attach('orca.log', { body: await orca.log(), contentType: 'text/plain' });
-      expect(heard).toEqual([`landmark ${verdict}.`, `${date}.`]);
+      // The landmark's role as WebKit and Chromium say it, then its name.
+      const named = new RegExp(`^(landmark|main content) ${verdict}\\.$`);
+      expect(heard).toEqual([expect.stringMatching(named), `${date}.`]);
     } finally {
+      // Its log, for a failure: the events it took and what it made of them.
+      const log = testInfo.outputPath('orca.log');
+      await writeFile(log, await orca.log());
+      await testInfo.attach('orca.log', { path: log, contentType: 'text/plain' });
       await orca.stop();
     }
   });

@@ -12,10 +12,10 @@ export interface Size {
 export interface Engine {
   readonly name: EngineName;
   /**
-   * The display and session bus the browser shows on, for a screen reader to join; only
-   * in an engine started with its accessibility bus.
+   * The display and session bus the browser shows on, and the X class of its window, for a
+   * screen reader to join; only in an engine started with its accessibility bus.
    */
-  readonly desktop?: NodeJS.ProcessEnv;
+  readonly desktop?: { env: NodeJS.ProcessEnv; windowClass: string };
   /** A page in a fresh profile: no worker, caches or storage from another test. */
   newPage(size: Size): Promise<EnginePage>;
   close(): Promise<void>;

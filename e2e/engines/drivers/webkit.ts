@@ -66,7 +66,7 @@ export async function launchWebKit({ accessibility = false } = {}): Promise<Engi
 
     return {
       name: 'webkit',
-      ...(accessibility ? { desktop: env } : {}),
+      ...(accessibility ? { desktop: { env, windowClass: 'MiniBrowser' } } : {}),
       async newPage(size) {
         const current = driver;
         if (!current) throw new Error('WebKit has been closed');
