@@ -278,7 +278,7 @@ interface EngineOptions {
 }
 
 interface EngineWorkerOptions {
-  /** Whether the browser tells a screen reader what it shows (WebKit and Chromium). */
+  /** Whether the browser shows in a window and tells a screen reader what it shows. */
   accessibility: boolean;
 }
 

@@ -7,10 +7,6 @@ import { expect, resultScreens, test } from './every_engine';
 test.use({ accessibility: true });
 test.describe.configure({ mode: 'serial' });
 
-test.beforeEach(() => {
-  test.skip(test.info().project.name === 'firefox', 'Firefox is not started for a screen reader');
-});
-
 const date = '05th Mar 2021 02:07 PM';
 
 for (const screen of resultScreens) {
@@ -21,7 +17,7 @@ for (const screen of resultScreens) {
     app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
     await app.open();
     if (!engine.desktop) throw new Error('The engine was not started for a screen reader');
-    const orca = await startOrca(engine.desktop.env, engine.desktop.windowClass);
+    const orca = await startOrca(engine.desktop);
     try {
       await app.answerAll(screen.answers);
       const before = (await orca.spoken()).length;
@@ -38,7 +34,7 @@ for (const screen of resultScreens) {
       const heard = (await afterSubmit()).filter(
         (said) => said.includes(verdict) || said.includes(date),
       );
-      // The landmark's role as WebKit and Chromium say it, then its name.
+      // The landmark's role as WebKit, and Chromium and Firefox, say it, then its name.
       const named = new RegExp(`^(landmark|main content) ${verdict}\\.$`);
       expect(heard).toEqual([expect.stringMatching(named), `${date}.`]);
     } finally {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { which } from '../../scripts/lib/commands.mjs';
 import { stopGroup } from './drivers/browser_home';
+import type { Desktop } from './drivers/driver';
 
 export interface ScreenReader {
   /** Everything it has spoken so far, one utterance an item, in order. */
@@ -28,10 +29,7 @@ orca.debug.debugFile.reconfigure(line_buffering=True)
  * Starts Orca on the browser's desktop, and gives the keyboard to the browser's window,
  * found by its X class, as a window manager would: Orca follows the active window alone.
  */
-export async function startOrca(
-  desktop: NodeJS.ProcessEnv,
-  windowClass: string,
-): Promise<ScreenReader> {
+export async function startOrca({ env: desktop, windowClass }: Desktop): Promise<ScreenReader> {
   if (!which('orca') || !which('xdotool')) {
     throw new Error('No screen reader: apt-get install orca xdotool');
   }
