@@ -100,7 +100,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-test("the verdict carries its date line as its description in Chromium's tree", async ({
+test("the verdict, and the body it names, carry the date line as their description in Chromium's tree", async ({
   app,
   page,
 }) => {
@@ -109,17 +109,19 @@ test("the verdict carries its date line as its description in Chromium's tree", 
   await app.submitAll(['No', 'Yes', 'No', 'No']);
   const session = await page.context().newCDPSession(page);
   const { root } = await session.send('DOM.getDocument', { depth: 0 });
-  const { nodeId } = await session.send('DOM.querySelector', {
-    nodeId: root.nodeId,
-    selector: 'h1',
-  });
-  const { nodes } = await session.send('Accessibility.getPartialAXTree', {
-    nodeId,
-    fetchRelatives: false,
-  });
-  expect(nodes[0]).toMatchObject({
-    role: { value: 'heading' },
-    name: { value: 'Do not Enter' },
-    description: { value: '05th Mar 2021 02:07 PM' },
-  });
+  for (const [selector, role] of [
+    ['main', 'main'],
+    ['h1', 'heading'],
+  ]) {
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await session.send('Accessibility.getPartialAXTree', {
+      nodeId,
+      fetchRelatives: false,
+    });
+    expect(nodes[0], selector).toMatchObject({
+      role: { value: role },
+      name: { value: 'Do not Enter' },
+      description: { value: '05th Mar 2021 02:07 PM' },
+    });
+  }
 });

@@ -44,6 +44,9 @@ const testPackages = [
   },
   // MiniBrowser has no headless mode: the tests give it an X server of its own.
   { name: 'xvfb', present: () => Boolean(which('Xvfb')) },
+  // A screen reader beside MiniBrowser, and the window's keyboard focus given to it.
+  { name: 'orca', present: () => Boolean(which('orca')) },
+  { name: 'xdotool', present: () => Boolean(which('xdotool')) },
 ];
 
 /** What the benchmarks of the server load it with, beside nginx (in the list above). */

@@ -32,6 +32,8 @@ export function drawResultScreen({
   return (
     <Scaffold
       bodyColor={white}
+      aria-label={verdict}
+      aria-describedby="result-date"
       topBar={
         <TopBar
           color={white}

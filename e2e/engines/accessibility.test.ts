@@ -98,20 +98,22 @@ test('the questions are a list, and each answer is named by its word and its que
   }
 });
 
-test('the verdict is described by its date line', async ({ app }) => {
+test('the verdict and the body it names are described by the date line', async ({ app }) => {
   app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
   await app.open();
   await app.submitAll(['No', 'No', 'No', 'No']);
   // No driver here reads a description from the tree; Chromium's is read in e2e/.
-  const description = await app.page.evaluate(() => {
-    const ids = document.querySelector('h1')?.getAttribute('aria-describedby') ?? '';
-    return ids.split(' ').map((id) => document.getElementById(id)?.textContent);
-  });
-  expect(description).toEqual(['05th Mar 2021 02:07 PM']);
+  const descriptions = await app.page.evaluate(() =>
+    ['main', 'h1'].map((selector) => {
+      const ids = document.querySelector(selector)?.getAttribute('aria-describedby') ?? '';
+      return ids.split(' ').map((id) => document.getElementById(id)?.textContent);
+    }),
+  );
+  expect(descriptions).toEqual([['05th Mar 2021 02:07 PM'], ['05th Mar 2021 02:07 PM']]);
 });
 
 for (const screen of resultScreens) {
-  test(`the ${screen.name} takes the focus once it has been drawn, inside the polite region it was added to`, async ({
+  test(`the ${screen.name}'s body takes the focus once it has been drawn, named by the verdict, and no live region says it again`, async ({
     app,
   }) => {
     await app.open();
@@ -133,9 +135,8 @@ for (const screen of resultScreens) {
       }).observe(document.body, { childList: true, subtree: true });
       document.addEventListener('focusin', (event) => {
         const target = event.target as Element;
-        if (target.localName !== 'h1') return;
-        const region = target.closest('[aria-live]')?.getAttribute('aria-live');
-        seen.push(`focus ${target.localName} ${target.textContent} in ${String(region)}`);
+        if (target.localName === 'button') return;
+        seen.push(`focus ${target.localName} ${String(target.getAttribute('aria-label'))}`);
       });
     });
     await app.tap(null, 'Submit');
@@ -146,10 +147,11 @@ for (const screen of resultScreens) {
       ),
     );
     // One frame at least, laid out, between the verdict's arrival and the focus; one focus.
-    expect(seen.slice(0, 3)).toEqual(['added', 'frame', `focus h1 ${screen.verdict} in polite`]);
+    expect(seen.slice(0, 3)).toEqual(['added', 'frame', `focus main ${screen.verdict}`]);
     expect(seen.filter((step) => step.startsWith('focus'))).toHaveLength(1);
-    expect(
-      await app.page.hasAccessibleRole('h1', 'heading', screen.verdict.replace(/\s+/g, ' ')),
-    ).toBe(true);
+    const verdict = screen.verdict.replace(/\s+/g, ' ');
+    expect(await app.page.hasAccessibleRole('main', 'main', verdict)).toBe(true);
+    expect(await app.page.hasAccessibleRole('h1', 'heading', verdict)).toBe(true);
+    expect(await app.page.evaluate(() => document.querySelectorAll('[aria-live]').length)).toBe(0);
   });
 }

@@ -84,6 +84,64 @@ test.describe('a result screen shorter than its stack', () => {
   });
 });
 
+test.describe('with the text twice as large, a result screen far shorter than its stack', () => {
+  test.beforeEach(({ app }) => {
+    app.relay.userStyle = largerText;
+  });
+
+  // A phone held sideways under its address bar, laptops at 400 % zoom.
+  const sizes = [
+    { width: 568, height: 264 },
+    { width: 341, height: 192 },
+    { width: 320, height: 180 },
+  ];
+  for (const screen of resultScreens) {
+    for (const size of sizes) {
+      test(`${screen.name} at ${String(size.width)} × ${String(size.height)}: the picture gives way, then the screen scrolls to the whole date line and the whole verdict`, async ({
+        app,
+      }) => {
+        await verdictAt(app, screen.answers, size);
+        const seen = () =>
+          app.page.evaluate(() => {
+            const date = __harness.byRole('paragraph', /\d{4}/);
+            const verdict = __harness.heading(1);
+            const picture = __harness.byRole(
+              'presentation',
+              undefined,
+              __harness.byRole('main') ?? undefined,
+            );
+            if (!date || !verdict) throw new Error('No verdict or date line');
+            let scrolls = false;
+            for (let frame = date.parentElement; frame; frame = frame.parentElement) {
+              scrolls ||=
+                frame.scrollHeight > frame.clientHeight + 1 &&
+                getComputedStyle(frame).overflowY === 'auto';
+            }
+            date.scrollIntoView({ block: 'nearest' });
+            const dateCut = __harness.cutLines(date);
+            // The verdict may be taller than the screen: its top and its foot, each in turn.
+            const reached = (['start', 'end'] as const).map((block) => {
+              verdict.scrollIntoView({ block });
+              const { top, bottom } = verdict.getBoundingClientRect();
+              return block === 'start' ? top >= -0.5 : bottom <= innerHeight + 0.5;
+            });
+            return {
+              pictureWhileScrolling: scrolls ? __harness.box(picture)?.height : 0,
+              dateCut,
+              verdictTopAndFoot: reached,
+            };
+          });
+        // As above: polled until the new screen's layout has settled.
+        await expect.poll(seen).toEqual({
+          pictureWhileScrolling: 0,
+          dateCut: [],
+          verdictTopAndFoot: [true, true],
+        });
+      });
+    }
+  }
+});
+
 /** The person's own stylesheets, and what each makes of Submit's type and the verdict's. */
 const userStyles = [
   {

@@ -48,7 +48,7 @@ declare global {
   var __harness: Harness;
 }
 
-const launchers: Record<EngineName, () => Promise<Engine>> = {
+const launchers: Record<EngineName, (options: { accessibility: boolean }) => Promise<Engine>> = {
   chromium: launchChromium,
   webkit: launchWebKit,
   firefox: launchFirefox,
@@ -277,13 +277,21 @@ interface EngineOptions {
   screenSize: Size;
 }
 
-export const test = base.extend<{ app: App } & EngineOptions, { engine: Engine }>({
+interface EngineWorkerOptions {
+  /** Whether the browser shows in a window and tells a screen reader what it shows. */
+  accessibility: boolean;
+}
+
+export const test = base.extend<
+  { app: App } & EngineOptions,
+  { engine: Engine } & EngineWorkerOptions
+>({
   screenSize: [{ width: 412, height: 915 }, { option: true }],
+  accessibility: [false, { option: true, scope: 'worker' }],
   engine: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
+    async ({ accessibility }, use, workerInfo) => {
       const name = workerInfo.project.name as EngineName;
-      const engine = await launchers[name]();
+      const engine = await launchers[name]({ accessibility });
       await use(engine);
       await engine.close();
     },

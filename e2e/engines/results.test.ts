@@ -39,7 +39,7 @@ for (const screen of screens) {
           verdictSeen: verdict?.innerText.replace(/\s+/g, ' '),
           verdictColor: style(verdict)?.color,
           verdictType: `${String(style(verdict)?.fontSize)} ${String(style(verdict)?.fontWeight)} ${String(style(verdict)?.letterSpacing)}`,
-          focused: document.activeElement === verdict,
+          focused: document.activeElement === body,
           date: date?.textContent,
           dateColor: style(date)?.color,
           dateType: `${String(style(date)?.fontSize)} ${String(style(date)?.letterSpacing)}`,

@@ -120,3 +120,55 @@ for (const { name, size, userStyle } of keyboardCases) {
     ]);
   });
 }
+
+// Where the whole questionnaire scrolls: a short phone, and shorter ones with larger text.
+const scrollingCases = [
+  { size: { width: 320, height: 256 }, userStyle: undefined },
+  { size: { width: 568, height: 264 }, userStyle: 'html { font-size: 200% }' },
+  { size: { width: 320, height: 180 }, userStyle: 'html { font-size: 200% }' },
+];
+
+for (const { size, userStyle } of scrollingCases) {
+  test(`at ${String(size.width)} × ${String(size.height)}${userStyle ? ' with the text twice as large' : ''}, Submit stays in sight as Tab goes down the answers, and covers none of them`, async ({
+    app,
+  }) => {
+    app.relay.userStyle = userStyle;
+    await app.page.resize(size);
+    await app.open();
+    const stops: string[] = [];
+    for (let stop = 0; stop < 9; stop++) {
+      await app.page.press('Tab');
+      await expect
+        .poll(() => app.page.evaluate(() => document.activeElement?.localName))
+        .toBe('button');
+      // Smooth scrolling aside, the focus has been brought into view by the next frame.
+      await app.nextFrame();
+      stops.push(
+        await app.page.evaluate(() => {
+          const focused = document.activeElement as Element;
+          const submit = __harness.button(null, 'Submit');
+          if (!submit) throw new Error('No Submit');
+          const button = submit.getBoundingClientRect();
+          const name = focused.getAttribute('aria-label') ?? 'Submit';
+          const problems = [];
+          if (button.top < 0 || button.bottom > innerHeight) problems.push('Submit out of sight');
+          // What the focus shows, and the last card's answers, stay clear of Submit.
+          const last = [...__harness.allByRole('group')].at(-1);
+          const clear =
+            focused === submit ? [...(last?.querySelectorAll('button') ?? [])] : [focused];
+          for (const element of clear) {
+            const box = element.getBoundingClientRect();
+            if (box.bottom > button.top && box.top < button.bottom) {
+              problems.push(`covers ${element.getAttribute('aria-label') ?? ''}`);
+            }
+          }
+          return problems.length ? `${name}: ${problems.join(', ')}` : name;
+        }),
+      );
+    }
+    expect(stops).toEqual([
+      ...questions.flatMap((question) => [`Yes: ${question}`, `No: ${question}`]),
+      'Submit',
+    ]);
+  });
+}

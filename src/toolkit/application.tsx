@@ -93,7 +93,7 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
       // tree (WebKit's last): a focus moved before then reaches no screen reader.
       requestAnimationFrame(() => {
         setTimeout(() => {
-          this.#focusHeading(entering.key);
+          this.#focusBody(entering.key);
         });
       });
     });
@@ -115,21 +115,20 @@ export class Application extends Component<ApplicationProps, ApplicationState> {
   }
 
   /**
-   * Moves a screen reader to the new screen's main heading, as a page load would. The
-   * stack is a polite live region too, for one that misses the focus: the new screen was
-   * added to it a frame before, and a screen reader that follows the focus drops that
-   * message, still waiting, when it speaks the heading; so the verdict is heard once.
+   * Moves a screen reader to the new screen's body, as a page load would: a screen reader
+   * speaks a focused landmark by its name and description in every engine, where some drop
+   * a focused heading, and a live region beside it would be heard a second time.
    */
-  #focusHeading(key: number): void {
-    const heading = this.#elements.get(key)?.querySelector('h1');
-    if (!heading) return;
-    heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+  #focusBody(key: number): void {
+    const body = this.#elements.get(key)?.querySelector('main');
+    if (!body) return;
+    body.tabIndex = -1;
+    body.focus({ preventScroll: true });
   }
 
   override render(): ComponentChild {
     return (
-      <div class="screen-stack" aria-live="polite">
+      <div class="screen-stack">
         {this.state.entries.map((entry) => (
           <div
             key={entry.key}

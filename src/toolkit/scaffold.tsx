@@ -5,15 +5,18 @@ import './scaffold.css';
 interface ScaffoldProps {
   topBar: ComponentChild;
   bodyColor?: Color<'fill'>;
+  /** The name and the description of the body, where it is what a new screen says. */
+  'aria-label'?: string;
+  'aria-describedby'?: string;
   children: ComponentChildren;
 }
 
 /** The frame of a screen: a top bar over a body that fills the rest. */
-export function Scaffold({ topBar, bodyColor, children }: ScaffoldProps) {
+export function Scaffold({ topBar, bodyColor, children, ...body }: ScaffoldProps) {
   return (
     <div class="scaffold">
       {topBar}
-      <main class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'}>
+      <main class={bodyColor ? `scaffold__body ${bodyColor.fill}` : 'scaffold__body'} {...body}>
         {children}
       </main>
     </div>

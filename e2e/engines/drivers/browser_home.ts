@@ -7,15 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
-// A session bus that can start nothing: no service folders, so no document portal (whose
-// FUSE mount in the home could not be removed), no accessibility bus, no settings daemon.
-const busConfig = (socket: string) => `<!DOCTYPE busconfig PUBLIC
+// A session bus that starts nothing but what its one service folder holds, the accessibility
+// bus at most: no document portal (whose FUSE mount in the home could not be removed), no
+// settings daemon.
+const busConfig = (socket: string, services: string) => `<!DOCTYPE busconfig PUBLIC
  "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
@@ -34,31 +36,48 @@ export interface BrowserHome {
   remove(): Promise<void>;
 }
 
-export async function createBrowserHome(prefix: string): Promise<BrowserHome> {
+/**
+ * A home with a bus of its own. With `accessibility`, the bus can start the accessibility
+ * bus, and the browsers it runs tell a screen reader what they show.
+ */
+export async function createBrowserHome(
+  prefix: string,
+  { accessibility = false } = {},
+): Promise<BrowserHome> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   const runtime = join(path, 'runtime');
   await mkdir(runtime, { mode: 0o700 });
-  const config = join(path, 'bus.conf');
-  await writeFile(config, busConfig(join(runtime, 'bus')));
-  const bus = await startBus(config).catch(async (error: unknown) => {
-    await removeBounded(path);
-    throw error;
-  });
+  const services = join(path, 'services');
+  await mkdir(services);
+  if (accessibility) {
+    await writeFile(
+      join(services, 'org.a11y.Bus.service'),
+      '[D-BUS Service]\nName=org.a11y.Bus\nExec=/usr/libexec/at-spi-bus-launcher\n',
+    );
+  }
   // The desktop's own bus and accessibility bus stay out.
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^(DBUS_|AT_SPI_)/.test(name)),
   );
-  const env: NodeJS.ProcessEnv = {
+  const homeEnv: NodeJS.ProcessEnv = {
     ...inherited,
     HOME: path,
     XDG_CONFIG_HOME: join(path, 'config'),
     XDG_DATA_HOME: join(path, 'data'),
     XDG_CACHE_HOME: join(path, 'cache'),
     XDG_RUNTIME_DIR: runtime,
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
     GTK_USE_PORTAL: '0',
-    NO_AT_BRIDGE: '1',
+    // A screen reader's settings stay in its process: the bus cannot start a settings daemon.
+    ...(accessibility ? { GSETTINGS_BACKEND: 'memory' } : { NO_AT_BRIDGE: '1' }),
   };
+  const config = join(path, 'bus.conf');
+  await writeFile(config, busConfig(join(runtime, 'bus'), services));
+  // What the bus starts, it starts in the home: the accessibility bus's socket goes there.
+  const bus = await startBus(config, homeEnv).catch(async (error: unknown) => {
+    await removeBounded(path);
+    throw error;
+  });
+  const env: NodeJS.ProcessEnv = { ...homeEnv, DBUS_SESSION_BUS_ADDRESS: bus.address };
   return {
     path,
     env,
@@ -73,11 +92,15 @@ export async function createBrowserHome(prefix: string): Promise<BrowserHome> {
   };
 }
 
-async function startBus(config: string): Promise<{ process: ChildProcess; address: string }> {
+async function startBus(
+  config: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ process: ChildProcess; address: string }> {
   // A process group of its own, to end it with whatever it may have started.
   const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=3'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     detached: true,
+    env,
   });
   const address = await new Promise<string>((resolve, reject) => {
     let printed = '';

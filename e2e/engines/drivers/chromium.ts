@@ -1,11 +1,25 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../../../scripts/lib/browsers.mjs';
+import { startDesktop } from './desktop';
 import { callExpression, type Engine, type EnginePage } from './driver';
 
-export async function launchChromium(): Promise<Engine> {
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+/** Headless; with `accessibility`, in a window on a desktop of its own, for a screen reader. */
+export async function launchChromium({ accessibility = false } = {}): Promise<Engine> {
+  const desktop = accessibility ? await startDesktop('chromium-') : undefined;
+  const browser = await chromium
+    .launch({
+      executablePath: requireChromium(),
+      args: desktop ? [...chromiumArgs, '--force-renderer-accessibility'] : chromiumArgs,
+      // It asks the bus whether a screen reader runs only as it starts, before Orca does.
+      ...(desktop ? { headless: false, env: { ...desktop.env, ACCESSIBILITY_ENABLED: '1' } } : {}),
+    })
+    .catch(async (error: unknown) => {
+      await desktop?.stop();
+      throw error;
+    });
   return {
     name: 'chromium',
+    ...(desktop ? { desktop: { env: desktop.env, windowClass: 'chromium' } } : {}),
     async newPage(size) {
       const context = await browser.newContext({
         viewport: size,
@@ -66,6 +80,9 @@ export async function launchChromium(): Promise<Engine> {
       };
       return enginePage;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      await desktop?.stop();
+    },
   };
 }

@@ -8,9 +8,19 @@ export interface Size {
   height: number;
 }
 
+export interface Desktop {
+  env: NodeJS.ProcessEnv;
+  windowClass: string;
+}
+
 /** One browser, started once for a test worker. */
 export interface Engine {
   readonly name: EngineName;
+  /**
+   * The display and session bus the browser shows on, and the X class of its window, for a
+   * screen reader to join; only in an engine started with its accessibility bus.
+   */
+  readonly desktop?: Desktop;
   /** A page in a fresh profile: no worker, caches or storage from another test. */
   newPage(size: Size): Promise<EnginePage>;
   close(): Promise<void>;

@@ -1,19 +1,33 @@
 import puppeteer from 'puppeteer-core';
 import { findFirefox } from '../../../scripts/lib/browsers.mjs';
+import { startDesktop } from './desktop';
 import { callExpression, untilAnotherDocument, type Engine, type EnginePage } from './driver';
 
-export async function launchFirefox(): Promise<Engine> {
+/** Headless; with `accessibility`, in a window on a desktop of its own, for a screen reader. */
+export async function launchFirefox({ accessibility = false } = {}): Promise<Engine> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error('No Firefox: apt-get install firefox-esr, or FIREFOX_PATH');
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath,
-    headless: true,
-    env: { ...process.env, TZ: 'Europe/London' },
-    extraPrefsFirefox: { 'intl.locale.requested': 'en-US' },
-  });
+  const desktop = accessibility ? await startDesktop('firefox-') : undefined;
+  const browser = await puppeteer
+    .launch({
+      browser: 'firefox',
+      executablePath,
+      headless: !desktop,
+      env: {
+        ...(desktop ? desktop.env : process.env),
+        TZ: 'Europe/London',
+        // It asks the bus whether a screen reader runs only as it starts, before Orca does.
+        ...(desktop ? { GNOME_ACCESSIBILITY: '1' } : {}),
+      },
+      extraPrefsFirefox: { 'intl.locale.requested': 'en-US' },
+    })
+    .catch(async (error: unknown) => {
+      await desktop?.stop();
+      throw error;
+    });
   return {
     name: 'firefox',
+    ...(desktop ? { desktop: { env: desktop.env, windowClass: 'firefox' } } : {}),
     async newPage(size) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
@@ -71,6 +85,9 @@ export async function launchFirefox(): Promise<Engine> {
       };
       return enginePage;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      await desktop?.stop();
+    },
   };
 }

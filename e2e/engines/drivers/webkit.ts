@@ -22,13 +22,13 @@ const gtkStyle =
  * WebKit through WebKitWebDriver, which speaks classic W3C WebDriver over HTTP only. It
  * runs MiniBrowser, which has no headless mode, on an X server of its own.
  */
-export async function launchWebKit(): Promise<Engine> {
+export async function launchWebKit({ accessibility = false } = {}): Promise<Engine> {
   const driverBinary = which('WebKitWebDriver');
   const miniBrowser = findMiniBrowser();
   if (!driverBinary || !miniBrowser || !which('Xvfb')) {
     throw new Error('No WebKit: apt-get install webkit2gtk-driver xvfb');
   }
-  const home = await createBrowserHome('webkit-');
+  const home = await createBrowserHome('webkit-', { accessibility });
 
   let xvfb: ChildProcess | undefined;
   let driver: Driver | undefined;
@@ -66,6 +66,7 @@ export async function launchWebKit(): Promise<Engine> {
 
     return {
       name: 'webkit',
+      ...(accessibility ? { desktop: { env, windowClass: 'MiniBrowser' } } : {}),
       async newPage(size) {
         const current = driver;
         if (!current) throw new Error('WebKit has been closed');

@@ -1,0 +1,48 @@
+import { writeFile } from 'node:fs/promises';
+import { startOrca } from './screen_reader';
+import { expect, resultScreens, test } from './every_engine';
+
+// The browser tells the screen reader what it shows; Orca runs once for each user, so the
+// tests run one after the other.
+test.use({ accessibility: true });
+test.describe.configure({ mode: 'serial' });
+
+const date = '05th Mar 2021 02:07 PM';
+
+for (const screen of resultScreens) {
+  test(`Orca speaks the ${screen.name}'s verdict, then its date, once`, async ({
+    app,
+    engine,
+  }, testInfo) => {
+    app.relay.fixedTime = Date.parse('2021-03-05T14:07:33Z');
+    await app.open();
+    if (!engine.desktop) throw new Error('The engine was not started for a screen reader');
+    const orca = await startOrca(engine.desktop);
+    try {
+      await app.answerAll(screen.answers);
+      const before = (await orca.spoken()).length;
+      await app.tap(null, 'Submit');
+      await app.untilVerdict();
+      const afterSubmit = async () =>
+        (await orca.spoken()).slice(before).map((said) => said.replace(/\s+/g, ' '));
+      await expect
+        .poll(afterSubmit, { timeout: 10_000 })
+        .toContainEqual(expect.stringContaining(date));
+      // A live region, or a second event, would be spoken a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const verdict = screen.verdict.replace(/\s+/g, ' ');
+      const heard = (await afterSubmit()).filter(
+        (said) => said.includes(verdict) || said.includes(date),
+      );
+      // The landmark's role as WebKit, and Chromium and Firefox, say it, then its name.
+      const named = new RegExp(`^(landmark|main content) ${verdict}\\.$`);
+      expect(heard).toEqual([expect.stringMatching(named), `${date}.`]);
+    } finally {
+      // Its log, for a failure: the events it took and what it made of them.
+      const log = testInfo.outputPath('orca.log');
+      await writeFile(log, await orca.log());
+      await testInfo.attach('orca.log', { path: log, contentType: 'text/plain' });
+      await orca.stop();
+    }
+  });
+}
