@@ -108,14 +108,17 @@ const scripts = (app: App) =>
   );
 
 /**
- * Opens `url` in place of the page open now, which leaves no page kept for the back button:
- * Firefox keeps such a page as one of its worker's, and a next worker waits for it.
+ * Opens `url` in place of the page open now, and ends that page, as closing its tab would.
+ * Firefox keeps a page it leaves in its back-forward cache, even one replaced, and counts
+ * it as one of its worker's (though no worker can list it) until it drops it, seconds or
+ * minutes later: a next worker waits for it. A page that listens for `unload` is not kept.
  */
 async function replacePage(app: App, url: string): Promise<void> {
   await untilAnotherDocument(
     (fn, ...args) => app.page.evaluate(fn, ...args),
     () =>
       app.page.evaluate((next) => {
+        addEventListener('unload', () => undefined);
         setTimeout(() => {
           location.replace(next);
         }, 0);
@@ -151,15 +154,15 @@ async function update(app: App, path: string): Promise<void> {
       () =>
         app.page.evaluate(async (scope) => {
           const registration = await navigator.serviceWorker.getRegistration(scope);
-          return (
-            registration?.installing === null &&
-            registration.waiting === null &&
-            registration.active?.state === 'activated'
-          );
+          return {
+            installing: registration?.installing?.state ?? null,
+            waiting: registration?.waiting?.state ?? null,
+            active: registration?.active?.state ?? null,
+          };
         }, path),
       { timeout: 15_000 },
     )
-    .toBe(true);
+    .toEqual({ installing: null, waiting: null, active: 'activated' });
 }
 
 withApp.describe(`under ${base}`, () => {
