@@ -20,15 +20,19 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
   const files = (await listFiles(outDir))
     .filter((file) => file !== workerFile && !isCompressedCopy(file) && !staticHostFiles.has(file))
     .sort();
-  const build = await buildFacts(outDir, files);
   const source = await readFile(workerSource, 'utf8');
+  const build = await buildFacts(outDir, files, source);
   await writeFile(
     join(outDir, workerFile),
     source.replace('self.__APP_BUILD__', JSON.stringify(build)),
   );
 }
 
-async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> {
+async function buildFacts(
+  outDir: string,
+  files: string[],
+  workerCode: string,
+): Promise<BuildFacts> {
   const hash = createHash('sha256');
   const digests: Record<string, string> = {};
   let page = '';
@@ -42,5 +46,6 @@ async function buildFacts(outDir: string, files: string[]): Promise<BuildFacts> 
   const pageNames = [...new Set(named)]
     .filter((file) => Object.hasOwn(digests, file))
     .map((file) => `/${file}`);
-  return { id: hash.digest('hex').slice(0, 12), files: digests, pageNames };
+  const worker = createHash('sha256').update(workerCode).digest('hex').slice(0, 12);
+  return { id: hash.digest('hex').slice(0, 12), worker, files: digests, pageNames };
 }

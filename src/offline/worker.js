@@ -10,11 +10,18 @@ const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (
 
 const prefix = 'app-';
 const cacheName = `${prefix}${BUILD.id}`;
-// An empty cache whose name says that this build was refused: the next start refuses it
-// at once rather than download it again. Any build that installs deletes it.
-const refusedName = `${prefix}refused-${BUILD.id}`;
+// A cache whose name says that this build, with this worker, was refused, and which holds
+// when and how often: a start within the back-off refuses it at once rather than download
+// it again, and a later one tries it again (the host may have been mended meanwhile). Any
+// build that installs deletes it.
+const refusedName = `${prefix}refused-${BUILD.id}-${BUILD.worker}`;
+const hour = 60 * 60 * 1000;
+/** How long after its first refusal, then after each later one, a build is left alone. */
+const backOffs = [hour, 24 * hour];
 const scope = worker.registration.scope;
 const pageUrl = new URL('index.html', scope).href;
+// Where the refused build's mark keeps when and how often.
+const refusalKey = new URL('refusal', scope).href;
 const ownFiles = new Set(Object.keys(BUILD.files).map((file) => new URL(file, scope).href));
 // The open pages that said they are of this build, for as long as this worker runs.
 /** @type {Set<string>} */
@@ -83,7 +90,10 @@ worker.addEventListener('fetch', (event) => {
 async function precache() {
   // The page goes in last: a cache that has it is complete.
   if (await caches.match(pageUrl, { cacheName })) return;
-  if (await caches.has(refusedName)) throw new Error(`Build ${BUILD.id} was refused before`);
+  const refusal = await lastRefusal();
+  if (refusal && Date.now() < refusal.at + backOffs[Math.min(refusal.tries, backOffs.length) - 1]) {
+    throw new Error(`Build ${BUILD.id} was refused before`);
+  }
   await caches.delete(cacheName);
   const cache = await caches.open(cacheName);
   try {
@@ -104,7 +114,9 @@ async function precache() {
   } catch (error) {
     // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
-    if (isOfAnotherBuild(error) && (await stillDeployed())) await rememberRefused();
+    if (isOfAnotherBuild(error) && (await stillDeployed())) {
+      await rememberRefused((refusal?.tries ?? 0) + 1);
+    }
     throw error;
   }
 }
@@ -121,11 +133,21 @@ async function stillDeployed() {
   }
 }
 
-async function rememberRefused() {
+/** @typedef {{ at: number; tries: number }} Refusal */
+
+async function lastRefusal() {
+  const record = await caches.match(refusalKey, { cacheName: refusedName });
+  const refusal = /** @type {unknown} */ (await record?.json());
+  return /** @type {Refusal | undefined} */ (refusal);
+}
+
+/** @param {number} tries */
+async function rememberRefused(tries) {
   for (const name of await caches.keys()) {
     if (name.startsWith(`${prefix}refused-`)) await caches.delete(name);
   }
-  await caches.open(refusedName);
+  const record = new Response(JSON.stringify({ at: Date.now(), tries }));
+  await (await caches.open(refusedName)).put(refusalKey, record);
 }
 
 // Some hosts answer the page's own address with a redirect to `/`, and a browser refuses
