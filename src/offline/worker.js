@@ -10,18 +10,17 @@ const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (
 
 const prefix = 'app-';
 const cacheName = `${prefix}${BUILD.id}`;
-// A cache whose name says that this build, with this worker, was refused, and which holds
-// when and how often: a start within the back-off refuses it at once rather than download
-// it again, and a later one tries it again (the host may have been mended meanwhile). Any
-// build that installs deletes it.
-const refusedName = `${prefix}refused-${BUILD.id}-${BUILD.worker}`;
+// An empty cache whose name says that this build, with this worker, was refused, how often
+// and when last: a start within the back-off refuses it at once rather than download it
+// again, and a later one tries it again (the host may have been mended meanwhile). Any
+// build that installs deletes it. (In WebKit, an entry put in a cache by a worker whose first
+// install fails is gone by the next start; the cache stays.)
+const refusedMark = `${prefix}refused-${BUILD.id}-${BUILD.worker}-`;
 const hour = 60 * 60 * 1000;
 /** How long after its first refusal, then after each later one, a build is left alone. */
 const backOffs = [hour, 24 * hour];
 const scope = worker.registration.scope;
 const pageUrl = new URL('index.html', scope).href;
-// Where the refused build's mark keeps when and how often.
-const refusalKey = new URL('refusal', scope).href;
 const ownFiles = new Set(Object.keys(BUILD.files).map((file) => new URL(file, scope).href));
 // The open pages that said they are of this build, for as long as this worker runs.
 /** @type {Set<string>} */
@@ -90,10 +89,12 @@ worker.addEventListener('fetch', (event) => {
 async function precache() {
   // The page goes in last: a cache that has it is complete.
   if (await caches.match(pageUrl, { cacheName })) return;
-  const refusal = await lastRefusal();
-  if (refusal && Date.now() < refusal.at + backOffs[Math.min(refusal.tries, backOffs.length) - 1]) {
+  const refused = await refusals();
+  const backOff = backOffs[Math.min(refused.times, backOffs.length) - 1] ?? 0;
+  // A clock set back since counts as the back-off over, not as years more of it.
+  const sinceLast = Date.now() - refused.last;
+  if (sinceLast >= 0 && sinceLast < backOff)
     throw new Error(`Build ${BUILD.id} was refused before`);
-  }
   await caches.delete(cacheName);
   const cache = await caches.open(cacheName);
   try {
@@ -115,7 +116,7 @@ async function precache() {
     // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
     if (isOfAnotherBuild(error) && (await stillDeployed())) {
-      await rememberRefused((refusal?.tries ?? 0) + 1);
+      await rememberRefused(refused.times + 1);
     }
     throw error;
   }
@@ -133,21 +134,19 @@ async function stillDeployed() {
   }
 }
 
-/** @typedef {{ at: number; tries: number }} Refusal */
-
-async function lastRefusal() {
-  const record = await caches.match(refusalKey, { cacheName: refusedName });
-  const refusal = /** @type {unknown} */ (await record?.json());
-  return /** @type {Refusal | undefined} */ (refusal);
+/** How often this build was refused, and when last. */
+async function refusals() {
+  const mark = (await caches.keys()).find((name) => name.startsWith(refusedMark));
+  const [times = 0, last = 0] = mark ? mark.slice(refusedMark.length).split('-').map(Number) : [];
+  return { times, last };
 }
 
-/** @param {number} tries */
-async function rememberRefused(tries) {
+/** @param {number} times */
+async function rememberRefused(times) {
   for (const name of await caches.keys()) {
     if (name.startsWith(`${prefix}refused-`)) await caches.delete(name);
   }
-  const record = new Response(JSON.stringify({ at: Date.now(), tries }));
-  await (await caches.open(refusedName)).put(refusalKey, record);
+  await caches.open(`${refusedMark}${String(times)}-${String(Date.now())}`);
 }
 
 // Some hosts answer the page's own address with a redirect to `/`, and a browser refuses

@@ -242,6 +242,11 @@ describe('a build refused', () => {
     }
   });
 
+  test('is tried again at once when the clock was set back since', async () => {
+    const { caches } = await install({ files: brokenPicture }, undefined, { at: 10 * 60_000 });
+    expect((await install({}, caches, { at: 9 * 60_000 })).outcome).toBe('installed');
+  });
+
   const changed: [string, RegExp, string][] = [
     ['another worker for the same files', /"worker":"\w+"/, '"worker":"nextworker00"'],
     ['another build', /"id":"\w+"/, '"id":"nextbuild000"'],
