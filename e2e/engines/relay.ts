@@ -34,8 +34,16 @@ declare global {
 export interface Relay {
   /** The origin the browser opens: the app's, as the relay passes it on. */
   readonly url: string;
-  /** Every request for the app's files, the service worker's own included. */
-  readonly requests: { method: string; path: string; status: number }[];
+  /**
+   * Every request for the app's files, the service worker's own included, with what the
+   * browser says it is for (`Sec-Fetch-Dest`: `empty` for the worker's own downloads).
+   */
+  readonly requests: {
+    method: string;
+    path: string;
+    status: number;
+    destination: string | undefined;
+  }[];
   readonly records: ProbeRecord[];
   /** While offline, every request for the app's files breaks, as with no network. */
   setOffline(offline: boolean): void;
@@ -158,7 +166,8 @@ export async function startRelay(target: string): Promise<Relay> {
         { host: targetUrl.hostname, port: targetUrl.port, method: incoming.method, path, headers },
         (answer) => {
           const status = answer.statusCode ?? 502;
-          relay.requests.push({ method: incoming.method ?? 'GET', path, status });
+          const destination = incoming.headers['sec-fetch-dest']?.toString();
+          relay.requests.push({ method: incoming.method ?? 'GET', path, status, destination });
           // A cookie the server sets is stored without the page's doing, where no spy sees it.
           if (answer.headers['set-cookie']) {
             relay.records.push({ kind: 'storage', text: `Set-Cookie from ${path}` });
