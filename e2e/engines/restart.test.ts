@@ -90,11 +90,18 @@ for (const { what, socketUnit } of restarts) {
     }) => {
       // Without the unit, the page's requests meet a closed port: the browser says so.
       app.allowComplaints = !socketUnit;
-      const files = app.relay.hold(/^\/(assets\/.*\.(css|png)|icons\/.*)$/);
+      const files = app.relay.hold(/^\/assets\/.*\.(css|png)$/);
       await app.startLoading();
       await files.arrived;
+      // The script has come: what follows its loss is another story.
+      const scriptArrived = () =>
+        performance
+          .getEntriesByType('resource')
+          .some(({ name }) => /\/assets\/index-[^/]*\.js$/.test(name));
+      await expect.poll(() => app.page.evaluate(scriptArrived)).toBe(true);
       await site.stop();
-      // The page's requests meet a moment with no server at all, then the next one.
+      // The page's requests meet a moment with no server at all, then the next one: with
+      // the unit they wait for it, without it they fail.
       files.release();
       await site.start();
 
