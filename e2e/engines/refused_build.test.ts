@@ -96,10 +96,11 @@ test('a first visit through a host that rewrites the style: refused once, taken 
   await restart(app);
   app.relay.workerClockAhead = anHourLater;
   await restart(app);
-  await expect.poll(() => cachedBuilds(app), { timeout: 15_000 }).toHaveLength(1);
+  // Installed, and the page, of its build, taken over.
+  await app.untilControlled();
+  expect(await cachedBuilds(app)).toHaveLength(1);
   expect(installs()).toBe(2);
   expect(await mixedCaches(app)).toEqual([]);
-  await app.untilControlled();
   await reachesVerdictOffline(app);
 });
 
