@@ -133,3 +133,29 @@ for (const { what, socketUnit } of restarts) {
     });
   });
 }
+
+test.describe('a restart without the socket unit', () => {
+  test.use({ socketUnit: false });
+
+  test('while a first visit fetches its script: the questionnaire does nothing, and opening it again mends it', async ({
+    app,
+    site,
+  }) => {
+    // The page's script meets a closed port: the browser says so.
+    app.allowComplaints = true;
+    const script = app.relay.hold(/^\/assets\/index-[^/]*\.js$/);
+    await app.startLoading();
+    await script.arrived;
+    await site.stop();
+    script.release();
+    await site.start();
+
+    await app.untilQuestionnaireTakesTaps();
+    await app.tap(0, 'Yes');
+    expect((await app.buttonLook(0, 'Yes'))?.pressed).toBe('false');
+    await app.page.reload();
+    await app.untilQuestionnaireTakesTaps();
+    await app.submitAll(['No', 'No', 'No', 'No']);
+    expect(await app.untilVerdict()).toBe(verdicts.success);
+  });
+});
