@@ -12,9 +12,13 @@ export function fetchAgainWhatFailed(): void {
 function sweep(count: number): void {
   setTimeout(() => {
     for (const image of document.images) {
-      // The same address set again is fetched again.
-      // eslint-disable-next-line no-self-assign
-      if (image.complete && !image.naturalWidth) image.src = image.src;
+      if (image.complete && !image.naturalWidth) {
+        // Set again, the address is fetched again; in WebKit only after another, once it
+        // has failed twice.
+        const { src } = image;
+        image.src = '';
+        image.src = src;
+      }
     }
     for (const style of document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')) {
       // A stylesheet that failed has no rules (Firefox), or none it lets be read.
