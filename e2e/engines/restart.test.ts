@@ -101,8 +101,15 @@ for (const { what, socketUnit } of restarts) {
       await expect.poll(() => app.page.evaluate(scriptArrived)).toBe(true);
       await site.stop();
       // The page's requests meet a moment with no server at all, then the next one: with
-      // the unit they wait for it, without it they fail.
+      // the unit they wait for it, without it they fail, and so does the first time the
+      // page asks again.
       files.release();
+      if (!socketUnit) {
+        await expect.poll(() => app.page.evaluate(() => document.readyState)).toBe('complete');
+        const askedAgain = app.relay.hold(/^\/assets\/appbar_bg-/);
+        await askedAgain.arrived;
+        askedAgain.release();
+      }
       await site.start();
 
       await app.untilQuestionnaireTakesTaps();
