@@ -11,10 +11,9 @@ const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (
 const prefix = 'app-';
 const cacheName = `${prefix}${BUILD.id}`;
 // An empty cache whose name says that this build, with this worker, was refused, how often
-// and when last: a start within the back-off refuses it at once rather than download it
-// again, and a later one tries it again (the host may have been mended meanwhile). Any
-// build that installs deletes it. (In WebKit, an entry put in a cache by a worker whose first
-// install fails is gone by the next start; the cache stays.)
+// and when last: within the back-off a start refuses it without a download, and later tries
+// it again. Any build that installs deletes it. (WebKit keeps the cache a failed first
+// install made, not what it put in it.)
 const refusedMark = `${prefix}refused-${BUILD.id}-${BUILD.worker}-`;
 const hour = 60 * 60 * 1000;
 /** How long after its first refusal, then after each later one, a build is left alone. */
@@ -123,7 +122,7 @@ async function precache() {
 }
 
 // A file that is not this build's while the server still gives this worker: the build as
-// served is broken or rewritten, and stays so until the next deploy. Where the worker has
+// served is broken or rewritten, and may stay so a while. Where the worker has
 // changed meanwhile, this was a deploy during the download: the page tries the next one.
 async function stillDeployed() {
   try {
