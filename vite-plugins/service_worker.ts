@@ -21,15 +21,20 @@ export async function writeServiceWorker(outDir: string, base = '/'): Promise<vo
   const files = (await listFiles(outDir))
     .filter((file) => file !== workerFile && !isCompressedCopy(file) && !staticHostFiles.has(file))
     .sort();
-  const build = await buildFacts(outDir, files, base);
   const source = await readFile(workerSource, 'utf8');
+  const build = await buildFacts(outDir, files, base, source);
   await writeFile(
     join(outDir, workerFile),
     source.replace('self.__APP_BUILD__', JSON.stringify(build)),
   );
 }
 
-async function buildFacts(outDir: string, files: string[], base: string): Promise<BuildFacts> {
+async function buildFacts(
+  outDir: string,
+  files: string[],
+  base: string,
+  workerCode: string,
+): Promise<BuildFacts> {
   const hash = createHash('sha256');
   const digests: Record<string, string> = {};
   let page = '';
@@ -46,5 +51,6 @@ async function buildFacts(outDir: string, files: string[], base: string): Promis
   const pageNames = [...new Set(named)]
     .filter((file) => Object.hasOwn(digests, file))
     .map((file) => `${base}${file}`);
-  return { id: hash.digest('hex').slice(0, 12), files: digests, pageNames };
+  const worker = createHash('sha256').update(workerCode).digest('hex').slice(0, 12);
+  return { id: hash.digest('hex').slice(0, 12), worker, files: digests, pageNames };
 }

@@ -5,6 +5,7 @@ import { buildAndSwap } from '../../server/build.mjs';
 import { serveStatic } from '../../server/static_server.mjs';
 import { copyBuild, makeBuild } from '../builds';
 import { test as engineTest, expect, verdicts, type App } from './every_engine';
+import { mixedCaches, reachesVerdictOffline, untilWorkerIn } from './workers';
 
 /** The app behind its own server, deployed the way `npm start` deploys it. */
 interface Site {
@@ -55,49 +56,6 @@ const test = engineTest.extend<{ site: Site & { url: string } }, { builds: strin
 });
 
 const workersPage = /^\/index\.html$/;
-
-/** Every cache of the app whose page names a script, style or picture it does not hold. */
-function mixedCaches(app: App): Promise<string[]> {
-  return app.page.evaluate(async () => {
-    const found: string[] = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      const page = await cache.match('/index.html');
-      if (!page) continue;
-      for (const [, file = ''] of (await page.text()).matchAll(
-        /(?:src|href)="(\/assets\/[^"]+)"/g,
-      )) {
-        if (!(await cache.match(file))) found.push(`${name} lacks ${file}, which its page names`);
-      }
-    }
-    return found;
-  });
-}
-
-/**
- * Waits until a worker is in and none is installing. It takes the page over only when the
- * page is of its build.
- */
-async function untilWorkerIn(app: App): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        app.page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state === 'activated' && registration.installing === null;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-async function reachesVerdictOffline(app: App): Promise<void> {
-  app.relay.setOffline(true);
-  await app.page.reload();
-  await app.untilQuestionnaireTakesTaps();
-  await app.submitAll(['No', 'No', 'No', 'No']);
-  expect(await app.untilVerdict()).toBe(verdicts.success);
-}
 
 test.describe('a deploy', () => {
   test('while a first visit is keeping the app offline: the phone gets one whole build', async ({

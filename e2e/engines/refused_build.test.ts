@@ -1,22 +1,29 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../../server/static_server.mjs';
-import { makeBuild } from '../builds';
+import { copyBuild, makeBuild } from '../builds';
 import { test as engineTest, expect, type App } from './every_engine';
+import { mixedCaches, reachesVerdictOffline } from './workers';
+
+/**
+ * What the host serves: the build in dist/, plain or with its style rewritten on the way;
+ * the next build, whole or with a file missing.
+ */
+type Served = 'plain' | 'rewritten' | 'whole' | 'missing';
 
 let builds: string;
 
 /** The app behind its own server, serving the build the test names. */
 interface Site {
   url: string;
-  serve(name: 'rewritten' | 'fixed'): void;
+  serve(name: Served): void;
 }
 
 const test = engineTest.extend<{ site: Site }>({
   // eslint-disable-next-line no-empty-pattern
   site: async ({}, use) => {
-    let served = 'rewritten';
+    let served: Served = 'plain';
     const server = await serveStatic({ root: () => join(builds, served) });
     try {
       await use({
@@ -36,14 +43,19 @@ const test = engineTest.extend<{ site: Site }>({
 
 test.beforeAll(async () => {
   builds = await mkdtemp(join(tmpdir(), 'refused-builds-'));
+  await copyBuild(join(builds, 'plain'));
+  // As a proxy that minifies or annotates styles does: the same style, with other bytes.
   const rewritten = join(builds, 'rewritten');
-  await makeBuild(rewritten, 'rewrittn');
-  await makeBuild(join(builds, 'fixed'), 'fixedbld');
-  // As a host's image optimiser does: the verdict's picture, with other bytes.
-  const assets = join(rewritten, 'assets');
-  for (const name of await readdir(assets)) {
-    if (/^success-.*\.png(\.gz|\.br)?$/.test(name)) await writeFile(join(assets, name), 'not it');
+  await cp(join(builds, 'plain'), rewritten, { recursive: true });
+  for (const name of await readdir(join(rewritten, 'assets'))) {
+    if (/\.css$/.test(name)) await appendFile(join(rewritten, 'assets', name), '/* proxied */');
+    if (/\.css\.(gz|br)$/.test(name)) await rm(join(rewritten, 'assets', name));
   }
+  // The next build, and the same uploaded with a picture missing.
+  await makeBuild(join(builds, 'whole'), 'buildbbb');
+  const missing = join(builds, 'missing');
+  await cp(join(builds, 'whole'), missing, { recursive: true });
+  await rm(join(missing, 'assets', 'success-buildbbb.png'));
 });
 
 test.afterAll(async () => {
@@ -53,28 +65,69 @@ test.afterAll(async () => {
 const requestsFor = (app: App, pattern: RegExp) =>
   app.relay.requests.filter(({ path }) => pattern.test(path)).length;
 
-test('a build whose files are not its own is downloaded once, not at every start', async ({
-  app,
-  site,
-}) => {
-  await app.open();
-  const rewrittenPicture = /^\/assets\/success-rewrittn\.png$/;
-  await expect.poll(() => requestsFor(app, rewrittenPicture)).toBe(1);
+/** The caches of whole builds, without the mark of a refused one. */
+const cachedBuilds = (app: App) =>
+  app.page.evaluate(async () => (await caches.keys()).filter((name) => !name.includes('refused')));
 
-  // The next start asks for the worker again, and the worker refuses its build at once.
+/** Starts again, and returns once the browser has asked for the worker's script. */
+async function restart(app: App): Promise<void> {
   const workers = requestsFor(app, /^\/sw\.js$/);
   await app.page.reload();
   await app.untilShown('Self Declaration');
   await expect.poll(() => requestsFor(app, /^\/sw\.js$/)).toBeGreaterThan(workers);
+}
 
-  // A start after the next deploy installs it (the browser installs one worker at a time,
-  // so the start before has ended by then): its cache is then the only one, the refused
-  // build's mark gone with it. Whether the worker also takes this page over, or leaves it
-  // to the network, is not what this tests.
-  site.serve('fixed');
-  await app.page.reload();
+// Past the first back-off, which the worker's unit tests check to the minute.
+const anHourLater = 61 * 60 * 1000;
+
+test('a first visit through a host that rewrites the style: refused once, taken an hour after the host serves it plain', async ({
+  app,
+  site,
+}) => {
+  site.serve('rewritten');
+  // The verdict's picture, which only the worker asks for before a verdict.
+  const installs = () => requestsFor(app, /^\/assets\/success-[\w-]+\.png$/);
+  await app.open();
+  await expect.poll(installs).toBe(1);
+  // The next start asks for the worker again, and the worker refuses its build at once.
+  await restart(app);
+
+  site.serve('plain');
+  await restart(app);
+  app.relay.workerClockAhead = anHourLater;
+  await restart(app);
+  // Installed, and the page, of its build, taken over.
+  await app.untilControlled();
+  expect(await cachedBuilds(app)).toHaveLength(1);
+  expect(installs()).toBe(2);
+  expect(await mixedCaches(app)).toEqual([]);
+  await reachesVerdictOffline(app);
+});
+
+test('a phone refuses the next build uploaded with a file missing, and takes it whole an hour later', async ({
+  app,
+  site,
+}) => {
+  app.allowedMissing.push('/assets/success-buildbbb.png');
+  await app.open();
+  await app.untilControlled();
+  site.serve('missing');
+  await restart(app);
   await expect
-    .poll(() => app.page.evaluate(() => caches.keys()), { timeout: 15_000 })
-    .toEqual([expect.stringMatching(/^app-(?!refused-)/)]);
-  expect(requestsFor(app, rewrittenPicture)).toBe(1);
+    .poll(() => app.page.evaluate(async () => (await caches.keys()).join(' ')))
+    .toMatch(/refused/);
+
+  site.serve('whole');
+  await restart(app);
+  app.relay.workerClockAhead = anHourLater;
+  await restart(app);
+  const installed = () =>
+    app.page.evaluate(async () =>
+      Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+    );
+  await expect.poll(installed, { timeout: 15_000 }).toBe(true);
+  expect(await cachedBuilds(app)).toHaveLength(2);
+  expect(await mixedCaches(app)).toEqual([]);
+  // Asked for by the install that was refused and by the one an hour later, not between.
+  expect(requestsFor(app, /^\/assets\/index-buildbbb\.js$/)).toBe(2);
 });

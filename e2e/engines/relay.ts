@@ -1,5 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, request as forward, type IncomingMessage } from 'node:http';
+import {
+  createServer,
+  request as forward,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { securityHeaders } from '../../server/security_headers.mjs';
@@ -28,13 +34,23 @@ declare global {
 export interface Relay {
   /** The origin the browser opens: the app's, as the relay passes it on. */
   readonly url: string;
-  /** Every request for the app's files, the service worker's own included. */
-  readonly requests: { method: string; path: string; status: number }[];
+  /**
+   * Every request for the app's files, the service worker's own included, with what the
+   * browser says it is for (`Sec-Fetch-Dest`: `empty` for the worker's own downloads).
+   */
+  readonly requests: {
+    method: string;
+    path: string;
+    status: number;
+    destination: string | undefined;
+  }[];
   readonly records: ProbeRecord[];
   /** While offline, every request for the app's files breaks, as with no network. */
   setOffline(offline: boolean): void;
   /** The instant the page's clock shows, fixed, from the next page load on. */
   fixedTime: number | undefined;
+  /** How far the service worker's clock runs ahead, from the next download of its script on. */
+  workerClockAhead: number | undefined;
   /** A stylesheet of the person's own, such as a larger text size, from the next page load on. */
   userStyle: string | undefined;
   /** Gives the page axe-core, for an audit, from the next page load on. */
@@ -55,6 +71,7 @@ export interface Hold {
 }
 
 const harness = '/__harness/';
+const workerPath = '/sw.js';
 const probeSource = readFile(new URL('probe.js', import.meta.url), 'utf8');
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -79,6 +96,7 @@ export async function startRelay(target: string): Promise<Relay> {
       if (offline) for (const socket of sockets) socket.destroy();
     },
     fixedTime: undefined,
+    workerClockAhead: undefined,
     userStyle: undefined,
     withAudit: false,
     refuse(pattern) {
@@ -138,16 +156,30 @@ export async function startRelay(target: string): Promise<Relay> {
       const headers = { ...incoming.headers, host: targetUrl.host };
       // Plain bodies, so the page can be given the probe.
       delete headers['accept-encoding'];
+      const clockAhead = path === workerPath ? relay.workerClockAhead : undefined;
+      // A 304 would leave the browser the worker's script it has, with the clock it had.
+      if (clockAhead !== undefined) {
+        delete headers['if-none-match'];
+        delete headers['if-modified-since'];
+      }
       const outgoing = forward(
         { host: targetUrl.hostname, port: targetUrl.port, method: incoming.method, path, headers },
         (answer) => {
           const status = answer.statusCode ?? 502;
-          relay.requests.push({ method: incoming.method ?? 'GET', path, status });
+          const destination = incoming.headers['sec-fetch-dest']?.toString();
+          relay.requests.push({ method: incoming.method ?? 'GET', path, status, destination });
           // A cookie the server sets is stored without the page's doing, where no spy sees it.
           if (answer.headers['set-cookie']) {
             relay.records.push({ kind: 'storage', text: `Set-Cookie from ${path}` });
           }
           const type = answer.headers['content-type'] ?? '';
+          if (clockAhead !== undefined && status === 200) {
+            void readBody(answer).then((body) => {
+              const ahead = `Date.now = ((now) => () => now() + ${String(clockAhead)})(Date.now);\n`;
+              sendChanged(response, status, answer.headers, ahead + body.toString('utf8'));
+            });
+            return;
+          }
           if (!type.startsWith('text/html')) {
             response.writeHead(status, answer.headers);
             answer.pipe(response);
@@ -159,17 +191,10 @@ export async function startRelay(target: string): Promise<Relay> {
               .join('');
             const page = body.toString('utf8').replace(/<head>/, `<head>${scripts}`);
             const policy = answer.headers['content-security-policy']?.toString();
-            const changed = {
-              ...answer.headers,
-              'content-length': String(Buffer.byteLength(page)),
-              ...(policy
-                ? { 'content-security-policy': `${policy}; report-uri ${harness}csp` }
-                : {}),
-            };
-            // The new body goes in one piece, with its length.
-            delete changed['transfer-encoding'];
-            response.writeHead(status, changed);
-            response.end(page);
+            const reported = policy
+              ? { 'content-security-policy': `${policy}; report-uri ${harness}csp` }
+              : {};
+            sendChanged(response, status, { ...answer.headers, ...reported }, page);
           });
         },
       );
@@ -232,6 +257,19 @@ export async function startRelay(target: string): Promise<Relay> {
     },
   });
   return done;
+}
+
+/** Sends a body the relay changed: in one piece, with its length. */
+function sendChanged(
+  response: ServerResponse,
+  status: number,
+  headers: IncomingHttpHeaders,
+  body: string,
+): void {
+  const changed = { ...headers, 'content-length': String(Buffer.byteLength(body)) };
+  delete changed['transfer-encoding'];
+  response.writeHead(status, changed);
+  response.end(body);
 }
 
 async function readBody(stream: NodeJS.ReadableStream): Promise<Buffer> {

@@ -14,9 +14,14 @@ const scope = worker.registration.scope;
 // origin has caches of its own, which this worker never deletes.
 const ofThisScope = `-${scope}`;
 const cacheName = `${prefix}${BUILD.id}${ofThisScope}`;
-// An empty cache whose name says that this build was refused: the next start refuses it
-// at once rather than download it again. Any build that installs deletes it.
-const refusedName = `${prefix}refused-${BUILD.id}${ofThisScope}`;
+// An empty cache whose name says that this build, with this worker, was refused, how often
+// and when last: within the back-off a start refuses it without a download, and later tries
+// it again. Any build that installs deletes it. (WebKit keeps the cache a failed first
+// install made, not what it put in it.)
+const refusedMark = `${prefix}refused-${BUILD.id}-${BUILD.worker}-`;
+const hour = 60 * 60 * 1000;
+/** How long after its first refusal, then after each later one, a build is left alone. */
+const backOffs = [hour, 24 * hour];
 const pageUrl = new URL('index.html', scope).href;
 const ownFiles = new Set(Object.keys(BUILD.files).map((file) => new URL(file, scope).href));
 // The open pages that said they are of this build, for as long as this worker runs.
@@ -89,7 +94,12 @@ worker.addEventListener('fetch', (event) => {
 async function precache() {
   // The page goes in last: a cache that has it is complete.
   if (await caches.match(pageUrl, { cacheName })) return;
-  if (await caches.has(refusedName)) throw new Error(`Build ${BUILD.id} was refused before`);
+  const refused = await refusals();
+  const backOff = backOffs[Math.min(refused.times, backOffs.length) - 1] ?? 0;
+  // A clock set back since counts as the back-off over, not as years more of it.
+  const sinceLast = Date.now() - refused.last;
+  if (sinceLast >= 0 && sinceLast < backOff)
+    throw new Error(`Build ${BUILD.id} was refused before`);
   await caches.delete(cacheName);
   const cache = await caches.open(cacheName);
   try {
@@ -110,13 +120,15 @@ async function precache() {
   } catch (error) {
     // The install fails, and a phone that had a build keeps it.
     await caches.delete(cacheName);
-    if (isOfAnotherBuild(error) && (await stillDeployed())) await rememberRefused();
+    if (isOfAnotherBuild(error) && (await stillDeployed())) {
+      await rememberRefused(refused.times + 1);
+    }
     throw error;
   }
 }
 
 // A file that is not this build's while the server still gives this worker: the build as
-// served is broken or rewritten, and stays so until the next deploy. Where the worker has
+// served is broken or rewritten, and may stay so a while. Where the worker has
 // changed meanwhile, this was a deploy during the download: the page tries the next one.
 async function stillDeployed() {
   try {
@@ -127,11 +139,23 @@ async function stillDeployed() {
   }
 }
 
-async function rememberRefused() {
+/** How often this build was refused, and when last. */
+async function refusals() {
+  const mark = (await caches.keys()).find(
+    (name) => name.startsWith(refusedMark) && name.endsWith(ofThisScope),
+  );
+  const [times = 0, last = 0] = mark
+    ? mark.slice(refusedMark.length, -ofThisScope.length).split('-').map(Number)
+    : [];
+  return { times, last };
+}
+
+/** @param {number} times */
+async function rememberRefused(times) {
   for (const name of await caches.keys()) {
     if (name.startsWith(`${prefix}refused-`) && isOfThisScope(name)) await caches.delete(name);
   }
-  await caches.open(refusedName);
+  await caches.open(`${refusedMark}${String(times)}-${String(Date.now())}${ofThisScope}`);
 }
 
 // Caches named before names ended with a scope are those of a copy at the origin's root.

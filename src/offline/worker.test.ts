@@ -46,8 +46,9 @@ function cacheStorage() {
       };
       return Promise.resolve({ put });
     },
+    // Each match is a new answer, whose body can be read once.
     match: (request: Request | string, { cacheName }: { cacheName: string }) =>
-      Promise.resolve(named.get(cacheName)?.get(key(request))),
+      Promise.resolve(named.get(cacheName)?.get(key(request))?.clone()),
   };
 }
 
@@ -67,7 +68,13 @@ interface Page {
 /** Runs the worker's script against a server that answers `served` for each file. */
 function startWorker(
   served: Served,
-  { caches = cacheStorage(), pages = [] as Page[], source = workerSource, at = scope } = {},
+  {
+    caches = cacheStorage(),
+    pages = [] as Page[],
+    source = workerSource,
+    at = scope,
+    now = 0,
+  } = {},
 ) {
   const fetched: string[] = [];
   function serve(request: Request) {
@@ -105,10 +112,10 @@ function startWorker(
   };
   // The worker's own script, with the browser's globals it uses handed in.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const runWorker = new Function('self', 'caches', 'fetch', source) as (
+  const runWorker = new Function('self', 'caches', 'fetch', 'Date', source) as (
     ...globals: unknown[]
   ) => void;
-  runWorker(self, caches, serve);
+  runWorker(self, caches, serve, { now: () => now });
   /** Dispatches an extendable event and waits for what it was given to wait for. */
   const dispatch = async (type: string, fields: object = {}) => {
     let done: Promise<unknown> = Promise.resolve();
@@ -124,9 +131,16 @@ function startWorker(
   return { caches, fetched, dispatch, claims: () => claims };
 }
 
-/** Runs the worker's install against a server that answers `served` for each file. */
-async function install(served: Served, caches?: ReturnType<typeof cacheStorage>) {
-  const worker = startWorker(served, caches && { caches });
+/**
+ * Runs the worker's install against a server that answers `served` for each file, `at`
+ * milliseconds into the test's clock.
+ */
+async function install(
+  served: Served,
+  caches = cacheStorage(),
+  { at = 0, source = workerSource } = {},
+) {
+  const worker = startWorker(served, { caches, now: at, source });
   const outcome = (await worker.dispatch('install')).replace(/^done$/, 'installed');
   const named = worker.caches.named;
   const kept = [...named.entries()]
@@ -214,6 +228,42 @@ describe('a build refused', () => {
       expect(next.fetched.length > 0).toBe(!remembered);
     });
   }
+
+  test('is tried again an hour later, then a day after each refusal more, and taken once whole', async () => {
+    const hour = 60 * 60 * 1000;
+    const broken = { files: brokenPicture };
+    const starts: [hours: number, served: Served, outcome: RegExp, downloads: boolean][] = [
+      [0, broken, /is not build/, true],
+      [0.9, broken, /was refused before/, false],
+      [1.1, broken, /is not build/, true],
+      [25, broken, /was refused before/, false],
+      [25.2, broken, /is not build/, true],
+      [49.1, {}, /was refused before/, false],
+      [49.3, {}, /installed/, true],
+    ];
+    const caches = cacheStorage();
+    for (const [hours, served, outcome, downloads] of starts) {
+      const start = await install(served, caches, { at: hours * hour });
+      expect(start.outcome, `at ${String(hours)} h`).toMatch(outcome);
+      expect(start.fetched.length > 0, `at ${String(hours)} h`).toBe(downloads);
+    }
+  });
+
+  test('is tried again at once when the clock was set back since', async () => {
+    const { caches } = await install({ files: brokenPicture }, undefined, { at: 10 * 60_000 });
+    expect((await install({}, caches, { at: 9 * 60_000 })).outcome).toBe('installed');
+  });
+
+  const changed: [string, RegExp, string][] = [
+    ['another worker for the same files', /"worker":"\w+"/, '"worker":"nextworker00"'],
+    ['another build', /"id":"\w+"/, '"id":"nextbuild000"'],
+  ];
+  test.each(changed)('is tried again at once by %s', async (_, fact, changedFact) => {
+    const { caches } = await install({ files: brokenPicture });
+    const source = workerSource.replace(fact, changedFact);
+    const next = await install({ worker: source }, caches, { at: 1000, source });
+    expect(next.outcome).toBe('installed');
+  });
 
   test('is downloaded again once another build has installed', async () => {
     const { caches } = await install({ files: brokenPicture });
@@ -343,13 +393,12 @@ describe('copies of the app at two paths of one origin', () => {
     expect(await updated.dispatch('install')).toBe('done');
     expect(await updated.dispatch('activate')).toBe('done');
 
-    expect([...caches.named.keys()].sort()).toEqual(
-      [
-        `app-${buildId()}-${branch}`,
-        `app-refused-nextbuild000-${branch}`,
-        `app-nextbuild000-${hq}`,
-      ].sort(),
-    );
+    // In the order of their names: a build id is hex, before "nextbuild" and "refused".
+    expect([...caches.named.keys()].sort()).toEqual([
+      `app-${buildId()}-${branch}`,
+      `app-nextbuild000-${hq}`,
+      expect.stringMatching(new RegExp(`^app-refused-nextbuild000-\\w+-1-\\d+-${branch}$`)),
+    ]);
   });
 
   test.each([

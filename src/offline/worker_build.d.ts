@@ -5,6 +5,8 @@
 export interface BuildFacts {
   /** Changes whenever any file of the build does. */
   id: string;
+  /** Changes whenever the worker's own code does, the build's files staying the same. */
+  worker: string;
   /** Every file of the build but the page, with the SHA-256 of its bytes, in hex. */
   files: Record<string, string>;
   /** The addresses of the build's files that the page names, as the page writes them. */
