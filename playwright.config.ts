@@ -2,7 +2,11 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, requireChromium } from './scripts/lib/browsers.mjs';
 
 const executablePath = requireChromium();
-const port = Number(process.env.E2E_PORT ?? 4317);
+// Without E2E_PORT the app's server takes a port the system gives it, and says which as it
+// starts; the runner puts that in E2E_SERVED_PORT before it starts the workers, which read
+// this file again. Any number of runs on one machine then never collide.
+const port = process.env.E2E_PORT ?? '0';
+const servedPort = process.env.E2E_SERVED_PORT ?? port;
 // The suite every engine runs; Chromium also runs the tests that need its own protocol.
 const everyEngine = 'engines/**/*.test.ts';
 
@@ -14,7 +18,7 @@ export default defineConfig({
   retries: 0,
   reporter: [[process.env.CI ? 'list' : 'line'], ['./e2e/engines/summary_reporter.ts']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://127.0.0.1:${servedPort}`,
     locale: 'en-US',
     timezoneId: 'Europe/London',
   },
@@ -35,8 +39,8 @@ export default defineConfig({
   ],
   webServer: {
     // Two workers: the browser tests see more than one, and a shared machine keeps its cores.
-    command: `WORKERS=2 node server/start.mjs --port ${port}`,
-    url: `http://127.0.0.1:${port}`,
+    command: `WORKERS=2 node e2e/app_server.mjs --port ${port}`,
+    wait: { stdout: /served at\n {2}http:\/\/127\.0\.0\.1:(?<e2e_served_port>\d+)\// },
     reuseExistingServer: false,
   },
 });

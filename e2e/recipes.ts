@@ -252,6 +252,8 @@ export async function startCloudflarePages(root: string): Promise<Running> {
     ...process.env,
     HOME: folder,
     XDG_CONFIG_HOME: join(folder, 'config'),
+    // Where it notes its last check for updates, which would outlast the run.
+    TMPDIR: folder,
     WRANGLER_SEND_METRICS: 'false',
     CLOUDFLARE_CF_FETCH_ENABLED: 'false',
   };

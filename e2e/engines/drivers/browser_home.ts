@@ -1,11 +1,12 @@
 // A browser's own throw-away home: its settings, caches and session bus live in one
 // temporary folder and end with it, whatever the desktop installed on the machine.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { unmountUnder } from './reaper.mjs';
 
 // A session bus that can start nothing: no service folders, so no document portal (whose
 // FUSE mount in the home could not be removed), no accessibility bus, no settings daemon.
@@ -28,20 +29,19 @@ export interface BrowserHome {
   readonly path: string;
   /** What the browser runs with: XDG folders inside the home, the home's bus, no portal. */
   readonly env: NodeJS.ProcessEnv;
-  /** Ends the bus at once, for a process that is exiting. */
-  kill(): void;
   /** Ends the bus, unmounts anything left mounted in the home and removes it; never throws. */
   remove(): Promise<void>;
 }
 
-export async function createBrowserHome(prefix: string): Promise<BrowserHome> {
+export async function createBrowserHome(prefix: string, reaper: Reaper): Promise<BrowserHome> {
   const path = await mkdtemp(join(tmpdir(), prefix));
+  reaper.watchFolder(path);
   const runtime = join(path, 'runtime');
   await mkdir(runtime, { mode: 0o700 });
   const config = join(path, 'bus.conf');
   await writeFile(config, busConfig(join(runtime, 'bus')));
-  const bus = await startBus(config).catch(async (error: unknown) => {
-    await removeBounded(path);
+  const bus = await startBus(config, reaper).catch(async (error: unknown) => {
+    await removeBounded(path, reaper);
     throw error;
   });
   // The desktop's own bus and accessibility bus stay out.
@@ -62,23 +62,24 @@ export async function createBrowserHome(prefix: string): Promise<BrowserHome> {
   return {
     path,
     env,
-    kill: () => {
-      killGroup(bus.process);
-    },
     async remove() {
-      await stopGroup(bus.process);
+      await reaper.stop(bus.process);
       unmountUnder(path);
-      await removeBounded(path);
+      await removeBounded(path, reaper);
     },
   };
 }
 
-async function startBus(config: string): Promise<{ process: ChildProcess; address: string }> {
+async function startBus(
+  config: string,
+  reaper: Reaper,
+): Promise<{ process: ChildProcess; address: string }> {
   // A process group of its own, to end it with whatever it may have started.
-  const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=3'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
+  const child = reaper.spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--print-address=3'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   const address = await new Promise<string>((resolve, reject) => {
     let printed = '';
     child.stdio[3]?.on('data', (data: Buffer) => {
@@ -95,54 +96,82 @@ async function startBus(config: string): Promise<{ process: ChildProcess; addres
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
-/** Sends SIGKILL to the process group a detached child leads. */
-export function killGroup(child: ChildProcess | undefined): void {
-  if (!child?.pid || !running(child)) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Gone already.
-  }
-}
+const reaperScript = fileURLToPath(new URL('reaper.mjs', import.meta.url));
 
-/** Kills the group and waits for its leader, at most a few seconds. */
-export async function stopGroup(child: ChildProcess | undefined): Promise<void> {
-  if (!child || !running(child)) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  killGroup(child);
-  await Promise.race([exited, delay(5_000)]);
-}
+/**
+ * Starts processes in groups of their own, and makes sure that they and the folders it
+ * is given end with this process, however it ends: a process of its own (reaper.mjs)
+ * ends and removes whatever it still holds once this one has gone.
+ */
+export class Reaper {
+  private readonly reaper = spawn(process.execPath, [reaperScript], {
+    // Out of this process's group: a signal to the group leaves it to do its work.
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
 
-function unmountUnder(path: string): void {
-  for (const point of mountPointsUnder(path)) {
-    const options = { stdio: 'ignore', timeout: 5_000 } as const;
-    // Lazily: the mount goes now, and its last user lets go of it later.
-    if (spawnSync('fusermount', ['-u', '-z', point], options).status === 0) continue;
-    spawnSync('umount', ['-l', point], options);
+  constructor() {
+    // It waits for this process; this process does not wait for it.
+    this.reaper.unref();
+    (this.reaper.stdin as unknown as { unref(): void }).unref();
+    this.reaper.on('error', () => undefined);
+    this.reaper.stdin.on('error', () => undefined);
   }
-}
 
-function mountPointsUnder(path: string): string[] {
-  let table: string;
-  try {
-    table = readFileSync('/proc/self/mountinfo', 'utf8');
-  } catch {
-    return [];
+  /** A process that leads a process group of its own, ended with this process. */
+  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess {
+    const child = spawn(command, args, { ...options, detached: true });
+    if (child.pid !== undefined) {
+      const pid = child.pid;
+      this.tell(`+group ${String(pid)}`);
+      child.once('exit', () => {
+        this.tell(`-group ${String(pid)}`);
+      });
+    }
+    return child;
   }
-  return table
-    .split('\n')
-    .map((line) => line.split(' ')[4] ?? '')
-    .map((point) =>
-      point.replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8))),
-    )
-    .filter((point) => point === path || point.startsWith(`${path}/`))
-    .reverse();
+
+  /** Sends SIGKILL to the process group a child of `spawn` leads. */
+  kill(child: ChildProcess | undefined): void {
+    if (!child?.pid || !running(child)) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+
+  /** Kills the group and waits for its leader, at most a few seconds. */
+  async stop(child: ChildProcess | undefined): Promise<void> {
+    if (!child || !running(child)) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    this.kill(child);
+    await Promise.race([exited, delay(5_000)]);
+  }
+
+  watchFolder(path: string): void {
+    this.tell(`+folder ${path}`);
+  }
+
+  forgetFolder(path: string): void {
+    this.tell(`-folder ${path}`);
+  }
+
+  /** Ends the reaper, and with it whatever it still holds. */
+  close(): void {
+    this.reaper.stdin.end();
+  }
+
+  private tell(line: string): void {
+    this.reaper.stdin.write(`${line}\n`);
+  }
 }
 
 /** Removes a folder, a few times over a few seconds; a folder that stays is only reported. */
-async function removeBounded(path: string): Promise<void> {
+async function removeBounded(path: string, reaper: Reaper): Promise<void> {
   try {
     await rm(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+    reaper.forgetFolder(path);
   } catch (error) {
     console.warn(`could not remove ${path}: ${String(error)}`);
   }
