@@ -1,7 +1,7 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, cp, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { which } from '../scripts/lib/commands.mjs';
+import { copyBuild } from './builds';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { freePort } from '../test/support/free_port.ts';
 
@@ -120,7 +121,7 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
   // they can read wherever the checkout is, even where dist is a link into it.
   await chmod(folder, 0o755);
   const readable = join(folder, 'dist');
-  await cp(await realpath(root), readable, { recursive: true });
+  await copyBuild(readable, () => true, root);
   const port = await freePort();
   const file = 'deploy/nginx.conf';
   let site = await readFile(new URL('nginx.conf', deploy), 'utf8');
@@ -239,10 +240,13 @@ export async function startCaddy(root: string, scheme: 'http' | 'https'): Promis
 
 /**
  * Cloudflare's local Pages runtime serving `root` as it would be uploaded, offline: no
- * metrics, no look-up of request metadata, its state and logs in a folder of its own.
+ * metrics, no look-up of request metadata, its state and logs in a folder of its own. It
+ * writes its state into the folder it serves: it is given a copy of the build.
  */
 export async function startCloudflarePages(root: string): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'pages-'));
+  const site = join(folder, 'site');
+  await copyBuild(site, () => true, root);
   const port = await freePort();
   const url = `http://127.0.0.1:${String(port)}`;
   const wrangler = fileURLToPath(
@@ -263,7 +267,7 @@ export async function startCloudflarePages(root: string): Promise<Running> {
     wrangler,
     'pages',
     'dev',
-    root,
+    site,
     '--port',
     String(port),
     '--ip',
