@@ -248,6 +248,8 @@ export async function startCloudflarePages(root: string): Promise<Running> {
   const site = join(folder, 'site');
   await copyBuild(site, () => true, root);
   const port = await freePort();
+  // Its runtime's inspector would take 9229 on every run, and two at once collide.
+  const inspectorPort = await freePort();
   const url = `http://127.0.0.1:${String(port)}`;
   const wrangler = fileURLToPath(
     new URL('../node_modules/wrangler/bin/wrangler.js', import.meta.url),
@@ -272,6 +274,8 @@ export async function startCloudflarePages(root: string): Promise<Running> {
     String(port),
     '--ip',
     '127.0.0.1',
+    '--inspector-port',
+    String(inspectorPort),
     '--compatibility-date=2026-05-01',
   ];
   // It bundles a worker of its own and starts its runtime first: slow on a busy machine.
