@@ -7,6 +7,10 @@ const executablePath = requireChromium();
 // this file again. Any number of runs on one machine then never collide.
 const port = process.env.E2E_PORT ?? '0';
 const servedPort = process.env.E2E_SERVED_PORT ?? port;
+// Playwright keeps a test worker through SIGINT and SIGTERM, and the runner's end then
+// closes its browsers and servers in order; SIGHUP (a closed terminal) would end it at
+// once and leave them. This file is read again in every worker.
+if (process.env.TEST_WORKER_INDEX !== undefined) process.on('SIGHUP', () => undefined);
 // The suite every engine runs; Chromium also runs the tests that need its own protocol.
 const everyEngine = 'engines/**/*.test.ts';
 

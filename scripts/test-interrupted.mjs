@@ -2,8 +2,9 @@
 // Ends the browser suite mid-run with each signal, as a CI time limit, Ctrl-C or a closed
 // terminal ends it, and then looks for anything of that run still there: a process, a port
 // it listens on, a mount or a temporary file. Fails when anything is left, and ends what
-// it found: node scripts/test-interrupted.mjs [seconds] [SIGTERM SIGINT SIGHUP] [-- options]
-// (30 s, the three signals; options after -- go to Playwright).
+// it found: node scripts/test-interrupted.mjs [seconds] [SIGTERM SIGINT SIGHUP] [--runner]
+// [-- options] (30 s, the three signals, to the run's process group as `timeout` sends
+// them; --runner: to Playwright's runner process alone; options after -- go to Playwright).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ const [ours, playwrightOptions] = splitAt(process.argv.slice(2), '--');
 const seconds = Number(ours.find((arg) => /^\d+$/.test(arg)) ?? 30);
 const signals = /** @type {NodeJS.Signals[]} */ (ours.filter((arg) => /^SIG[A-Z]+$/.test(arg)));
 if (signals.length === 0) signals.push('SIGTERM', 'SIGINT', 'SIGHUP');
+const runnerAlone = ours.includes('--runner');
 
 /**
  * @param {string[]} args
@@ -169,7 +171,12 @@ async function interruptedRun(signal) {
   run.look();
   const before = run.alive().length;
   const passed = (output.match(/✓/g) ?? []).length;
-  if (child.exitCode === null && child.signalCode === null) {
+  const isRunner = (/** @type {Seen} */ found) =>
+    found.command.startsWith('node ') && /\bplaywright test\b/.test(found.command);
+  const runner = run.alive().find(isRunner);
+  if (runnerAlone && runner) {
+    process.kill(runner.pid, signal);
+  } else if (child.exitCode === null && child.signalCode === null) {
     child.kill(signal);
     try {
       process.kill(-(child.pid ?? 0), signal);
@@ -198,7 +205,7 @@ async function interruptedRun(signal) {
     ...xServerFiles(pids).map((file) => `file: ${file}`),
   ];
   console.log(
-    `${signal} after ${seconds} s (${before} processes of the run, ${passed} tests passed): ` +
+    `${signal}${runnerAlone ? ' to the runner alone' : ''} after ${seconds} s (${before} processes of the run, ${passed} tests passed): ` +
       (found.length === 0 ? 'nothing left' : `${found.length} things left`),
   );
   for (const line of found) console.log(`  ${line}`);
