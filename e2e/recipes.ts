@@ -1,7 +1,7 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
@@ -121,7 +121,7 @@ export async function startNginx(root: string, scheme: 'http' | 'https'): Promis
   // they can read wherever the checkout is, even where dist is a link into it.
   await chmod(folder, 0o755);
   const readable = join(folder, 'dist');
-  await copyBuild(readable, () => true, root);
+  await cp(await realpath(root), readable, { recursive: true });
   const port = await freePort();
   const file = 'deploy/nginx.conf';
   let site = await readFile(new URL('nginx.conf', deploy), 'utf8');
