@@ -43,7 +43,7 @@ export default defineConfig({
   ],
   webServer: {
     // Two workers: the browser tests see more than one, and a shared machine keeps its cores.
-    command: `WORKERS=2 node e2e/app_server.mjs --port ${port}`,
+    command: `HOST=127.0.0.1 WORKERS=2 node e2e/app_server.mjs --port ${port}`,
     wait: { stdout: /served at\n {2}http:\/\/127\.0\.0\.1:(?<e2e_served_port>\d+)\// },
     reuseExistingServer: false,
   },
