@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, requireChromium } from './scripts/lib/browsers.mjs';
+import { temporaryFolderOfThisProcess } from './test/support/reaper.ts';
 
 const executablePath = requireChromium();
 // Without E2E_PORT the app's server takes a port the system gives it, and says which as it
@@ -7,10 +8,15 @@ const executablePath = requireChromium();
 // this file again. Any number of runs on one machine then never collide.
 const port = process.env.E2E_PORT ?? '0';
 const servedPort = process.env.E2E_SERVED_PORT ?? port;
-// Playwright keeps a test worker through SIGINT and SIGTERM, and the runner's end then
-// closes its browsers and servers in order; SIGHUP (a closed terminal) would end it at
-// once and leave them. This file is read again in every worker.
-if (process.env.TEST_WORKER_INDEX !== undefined) process.on('SIGHUP', () => undefined);
+// This file is read again in every worker. Playwright keeps a test worker through SIGINT
+// and SIGTERM, and the runner's end then closes its browsers and servers in order; SIGHUP
+// (a closed terminal) would end it at once and leave them. A worker ended before its
+// teardown is done leaves browser profiles in its temporary folder: it has one of its own,
+// which goes with it.
+if (process.env.TEST_WORKER_INDEX !== undefined) {
+  process.on('SIGHUP', () => undefined);
+  process.env.TMPDIR = temporaryFolderOfThisProcess('e2e-worker-');
+}
 // The suite every engine runs; Chromium also runs the tests that need its own protocol.
 const everyEngine = 'engines/**/*.test.ts';
 

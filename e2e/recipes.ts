@@ -1,6 +1,6 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -12,6 +12,7 @@ import { which } from '../scripts/lib/commands.mjs';
 import { copyBuild } from './builds';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { freePort } from '../test/support/free_port.ts';
+import { Reaper } from '../test/support/reaper.ts';
 
 const deploy = new URL('../deploy/', import.meta.url);
 
@@ -77,7 +78,10 @@ async function start(
   reach: () => Promise<Omit<Running, 'stop'>>,
   patience = 15_000,
 ): Promise<Running> {
-  const child: ChildProcess = spawn(command, args, {
+  // The server and whatever it starts, and its folder, end with this process too.
+  const reaper = new Reaper();
+  reaper.watchFolder(folder);
+  const child: ChildProcess = reaper.spawn(command, args, {
     cwd: folder,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,15 +89,11 @@ async function start(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      resolve();
-    }),
-  );
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+    await reaper.stop(child, 'SIGTERM');
     await rm(folder, { recursive: true, force: true });
+    reaper.forgetFolder(folder);
+    reaper.close();
   };
   const deadline = Date.now() + patience;
   for (;;) {

@@ -84,22 +84,31 @@ class RunProcesses {
 
   look() {
     const all = processes();
-    const ofRun = new Set([this.root]);
-    for (const found of this.known.values()) ofRun.add(found.pid);
+    // By number and start time: a number freed by a process of the run may be another's now.
+    const ofRun = new Set(this.known.keys());
+    const now = new Map(all.map((found) => [found.pid, found]));
+    const root = now.get(this.root);
+    if (root && this.known.size === 0) ofRun.add(key(root));
     // Parents before children, whatever the order of the numbers.
     for (let grew = true; grew;) {
       grew = false;
       for (const found of all) {
-        if (ofRun.has(found.pid)) continue;
-        if (ofRun.has(found.parent) || environmentOf(found.pid).includes(this.tag)) {
-          ofRun.add(found.pid);
+        if (ofRun.has(key(found))) continue;
+        const parent = now.get(found.parent);
+        if ((parent && ofRun.has(key(parent))) || this.carriesTag(found.pid)) {
+          ofRun.add(key(found));
           grew = true;
         }
       }
     }
     for (const found of all) {
-      if (ofRun.has(found.pid) && !this.known.has(key(found))) this.known.set(key(found), found);
+      if (ofRun.has(key(found)) && !this.known.has(key(found))) this.known.set(key(found), found);
     }
+  }
+
+  /** @param {number} pid */
+  carriesTag(pid) {
+    return environmentOf(pid).includes(this.tag);
   }
 
   /** @returns {Seen[]} */
@@ -147,6 +156,17 @@ function xServerFiles(pids) {
 }
 
 /**
+ * A few of the paths inside a folder left, to tell who wrote it.
+ * @param {string} path
+ */
+async function inside(path) {
+  const names = await readdir(path, { recursive: true }).catch(() => []);
+  return names.length === 0
+    ? ''
+    : `(${names.slice(0, 4).join(', ')}${names.length > 4 ? ', …' : ''})`;
+}
+
+/**
  * @param {NodeJS.Signals} signal
  * @returns {Promise<string[]>} what the run left
  */
@@ -186,8 +206,9 @@ async function interruptedRun(signal) {
   }
   const ended = await Promise.race([exited.then(() => true), delay(60_000).then(() => false)]);
   clearInterval(watch);
-  // What ends by itself, in its own time: a server finishing its requests, a browser.
-  for (let waited = 0; waited < 15_000 && run.alive().length > 0; waited += 250) {
+  // What ends by itself, in its own time: a server finishing its requests, a browser, a
+  // test worker whose runner has gone (Playwright gives it 30 s to finish its teardown).
+  for (let waited = 0; waited < 45_000 && run.alive().length > 0; waited += 250) {
     await delay(250);
   }
   const left = run.alive();
@@ -201,7 +222,7 @@ async function interruptedRun(signal) {
     ...left.map((found) => `process ${found.pid}: ${found.command.slice(0, 140)}`),
     ...listening(left).map((address) => `listening: ${address}`),
     ...mountsUnder(folder).map((point) => `mounted: ${point}`),
-    ...files.map((file) => `file: ${file}`),
+    ...(await Promise.all(files.map(async (file) => `file: ${file} ${await inside(file)}`))),
     ...xServerFiles(pids).map((file) => `file: ${file}`),
   ];
   console.log(
@@ -210,8 +231,11 @@ async function interruptedRun(signal) {
   );
   for (const line of found) console.log(`  ${line}`);
 
-  // What is left is the run's own: end it, so that the next run starts clean.
+  // What is left is the run's own: end it, so that the next run starts clean; only what
+  // is still the process seen, by number and start time, never another's.
+  const stillThere = new Set(processes().map(key));
   for (const process_ of left) {
+    if (!stillThere.has(key(process_))) continue;
     try {
       process.kill(process_.pid, 'SIGKILL');
     } catch {

@@ -1,12 +1,11 @@
 // A browser's own throw-away home: its settings, caches and session bus live in one
 // temporary folder and end with it, whatever the desktop installed on the machine.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
-import { unmountUnder } from './reaper.mjs';
+import type { Reaper } from '../../../test/support/reaper.ts';
+import { unmountUnder } from '../../../test/support/reaper_process.mjs';
 
 // A session bus that can start nothing: no service folders, so no document portal (whose
 // FUSE mount in the home could not be removed), no accessibility bus, no settings daemon.
@@ -92,79 +91,6 @@ async function startBus(
     });
   });
   return { process: child, address };
-}
-
-const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
-
-const reaperScript = fileURLToPath(new URL('reaper.mjs', import.meta.url));
-
-/**
- * Starts processes in groups of their own, and makes sure that they and the folders it
- * is given end with this process, however it ends: a process of its own (reaper.mjs)
- * ends and removes whatever it still holds once this one has gone.
- */
-export class Reaper {
-  private readonly reaper = spawn(process.execPath, [reaperScript], {
-    // Out of this process's group: a signal to the group leaves it to do its work.
-    detached: true,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-
-  constructor() {
-    // It waits for this process; this process does not wait for it.
-    this.reaper.unref();
-    (this.reaper.stdin as unknown as { unref(): void }).unref();
-    this.reaper.on('error', () => undefined);
-    this.reaper.stdin.on('error', () => undefined);
-  }
-
-  /** A process that leads a process group of its own, ended with this process. */
-  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess {
-    const child = spawn(command, args, { ...options, detached: true });
-    if (child.pid !== undefined) {
-      const pid = child.pid;
-      this.tell(`+group ${String(pid)}`);
-      child.once('exit', () => {
-        this.tell(`-group ${String(pid)}`);
-      });
-    }
-    return child;
-  }
-
-  /** Sends SIGKILL to the process group a child of `spawn` leads. */
-  kill(child: ChildProcess | undefined): void {
-    if (!child?.pid || !running(child)) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
-
-  /** Kills the group and waits for its leader, at most a few seconds. */
-  async stop(child: ChildProcess | undefined): Promise<void> {
-    if (!child || !running(child)) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    this.kill(child);
-    await Promise.race([exited, delay(5_000)]);
-  }
-
-  watchFolder(path: string): void {
-    this.tell(`+folder ${path}`);
-  }
-
-  forgetFolder(path: string): void {
-    this.tell(`-folder ${path}`);
-  }
-
-  /** Ends the reaper, and with it whatever it still holds. */
-  close(): void {
-    this.reaper.stdin.end();
-  }
-
-  private tell(line: string): void {
-    this.reaper.stdin.write(`${line}\n`);
-  }
 }
 
 /** Removes a folder, a few times over a few seconds; a folder that stays is only reported. */

@@ -12,7 +12,8 @@ import {
   type Size,
 } from './driver';
 import { freePort } from '../../../test/support/free_port.ts';
-import { createBrowserHome, Reaper } from './browser_home';
+import { Reaper } from '../../../test/support/reaper.ts';
+import { createBrowserHome } from './browser_home';
 
 // Lets the window be as narrow as a small phone: the find bar sets its least width.
 const gtkStyle =
@@ -88,7 +89,8 @@ export async function launchWebKit(): Promise<Engine> {
       async close() {
         await driver?.stop();
         driver = undefined;
-        await reaper.stop(xvfb);
+        // By SIGTERM, which lets it remove its lock in /tmp.
+        await reaper.stop(xvfb, 'SIGTERM');
         await home.remove();
         reaper.close();
       },

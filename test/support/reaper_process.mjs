@@ -1,6 +1,6 @@
 // @ts-check
 // Ends what a test process started, once that process has gone, however it went: by a
-// signal that left it no time, or SIGKILL. The process hands it, on a pipe, each process
+// signal that left it no time, or SIGKILL (reaper.ts starts it and talks to it). The process hands it, on a pipe, each process
 // group it starts ("+group PID") and each folder it makes ("+folder PATH"), and takes
 // them back ("-group PID", "-folder PATH") once it has ended or removed them itself. When
 // the pipe closes, the groups still handed over are killed and the folders removed.
@@ -58,18 +58,30 @@ function reap() {
       else set.delete(value);
     })
     .on('close', () => {
-      for (const group of groups) {
-        try {
-          process.kill(-Number(group), 'SIGKILL');
-        } catch {
-          // Gone already.
+      // SIGTERM first, which lets an X server remove its lock in /tmp, then SIGKILL.
+      signalAll(groups, 'SIGTERM');
+      setTimeout(() => {
+        signalAll(groups, 'SIGKILL');
+        for (const folder of folders) {
+          unmountUnder(folder);
+          rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
         }
-      }
-      for (const folder of folders) {
-        unmountUnder(folder);
-        rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
-      }
+      }, 1000);
     });
+}
+
+/**
+ * @param {Set<string>} groups
+ * @param {NodeJS.Signals} signal
+ */
+function signalAll(groups, signal) {
+  for (const group of groups) {
+    try {
+      process.kill(-Number(group), signal);
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) reap();
