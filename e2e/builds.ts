@@ -1,30 +1,55 @@
 // Builds of the app for the tests of deploys: copies of the one in dist/, and other builds
 // made in a moment from it rather than by running Vite again.
-import { cp, lstat, readFile, readdir, realpath, rename, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { copyFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { precompress } from '../vite-plugins/precompress.mjs';
-import { writeServiceWorker } from '../vite-plugins/service_worker.ts';
+import {
+  pageFile,
+  readBuildFacts,
+  workerFile,
+  writeServiceWorker,
+} from '../vite-plugins/service_worker.ts';
+import { staticHostFiles } from '../vite-plugins/static_host.ts';
 
 export const dist = new URL('../dist/', import.meta.url).pathname;
 const run = promisify(execFile);
 
 /**
- * Copies the build in dist/ into `into`, a folder of the test's own: the build's own
- * files and nothing else, whether dist/ is a plain build or a link a swap left, to a
- * build that is served and may be swapped out meanwhile.
+ * The files of the build in `folder` (dist/ by default), `/`-separated, by the build's own
+ * list: what its worker keeps, the page and the worker, the static host's files, and the
+ * compressed copies of any of them. Whatever else is there (another tool's folder) is not
+ * of the build.
+ */
+export function buildFiles(folder = dist): string[] {
+  const files = [
+    ...Object.keys(readBuildFacts(folder).files),
+    pageFile,
+    workerFile,
+    ...staticHostFiles,
+  ];
+  const copies = files.flatMap((file) => [`${file}.gz`, `${file}.br`]);
+  return [...files, ...copies.filter((file) => existsSync(join(folder, file)))].sort();
+}
+
+/**
+ * Copies the build in `from` (dist/ by default) into `into`, a folder of the test's own:
+ * the build's own files and nothing else, whether dist/ is a plain build or a link a swap
+ * left, to a build that is served and may be swapped out meanwhile.
  */
 export async function copyBuild(
   into: string,
   keep: (file: string) => boolean = () => true,
   from = dist,
 ): Promise<void> {
-  await cp(await realpath(from), into, {
-    recursive: true,
-    filter: async (file) => !(await lstat(file)).isSymbolicLink() && keep(file),
-  });
+  const build = realpathSync(from);
+  for (const file of buildFiles(build).filter(keep)) {
+    await mkdir(dirname(join(into, file)), { recursive: true });
+    await copyFile(join(build, file), join(into, file));
+  }
 }
 
 /**

@@ -1,16 +1,18 @@
 // Adds nginx and Caddy running deploy/'s recipes on dist/: every answer as server/ gives it.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { immutableCaching as immutable } from '../server/serving_rules.mjs';
+import { buildFiles } from './builds';
 import { expect, test, verdicts } from './chromium_helpers';
 import { send, startCaddy, startNginx, trickleHeaders, type Reply, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
+const files = buildFiles();
 const built = (folder: string, pattern: RegExp): string => {
-  const name = readdirSync(`${dist}${folder}`).find((entry) => pattern.test(entry));
-  if (!name) throw new Error(`no ${String(pattern)} in dist/${folder}: build the app first`);
-  return `/${folder}/${name}`;
+  const file = files.find((path) => path.startsWith(`${folder}/`) && pattern.test(path));
+  if (!file) throw new Error(`no ${String(pattern)} in the build's ${folder}/`);
+  return `/${file}`;
 };
 const assets = {
   script: built('assets', /\.js$/),

@@ -1,6 +1,6 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -9,8 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { which } from '../scripts/lib/commands.mjs';
+import { copyBuild } from './builds';
 import { makeTestCertificate } from '../test/support/test_certificate.ts';
 import { freePort } from '../test/support/free_port.ts';
+import { Reaper } from '../test/support/reaper.ts';
 
 const deploy = new URL('../deploy/', import.meta.url);
 
@@ -101,7 +103,10 @@ async function start(
   reach: () => Promise<Omit<Running, 'stop'>>,
   patience = 15_000,
 ): Promise<Running> {
-  const child: ChildProcess = spawn(command, args, {
+  // The server and whatever it starts, and its folder, end with this process too.
+  const reaper = new Reaper();
+  reaper.watchFolder(folder);
+  const child: ChildProcess = reaper.spawn(command, args, {
     cwd: folder,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,15 +114,11 @@ async function start(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      resolve();
-    }),
-  );
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+    await reaper.stop(child, 'SIGTERM');
     await rm(folder, { recursive: true, force: true });
+    reaper.forgetFolder(folder);
+    reaper.close();
   };
   const deadline = Date.now() + patience;
   for (;;) {
@@ -276,11 +277,16 @@ export async function startCaddy(
 
 /**
  * Cloudflare's local Pages runtime serving `root` as it would be uploaded, offline: no
- * metrics, no look-up of request metadata, its state and logs in a folder of its own.
+ * metrics, no look-up of request metadata, its state and logs in a folder of its own. It
+ * writes its state into the folder it serves: it is given a copy of the build.
  */
 export async function startCloudflarePages(root: string, base = '/'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'pages-'));
+  const site = join(folder, 'site');
+  await copyBuild(site, () => true, root);
   const port = await freePort();
+  // Its runtime's inspector would take 9229 on every run, and two at once collide.
+  const inspectorPort = await freePort();
   const url = `http://127.0.0.1:${String(port)}`;
   const wrangler = fileURLToPath(
     new URL('../node_modules/wrangler/bin/wrangler.js', import.meta.url),
@@ -289,6 +295,8 @@ export async function startCloudflarePages(root: string, base = '/'): Promise<Ru
     ...process.env,
     HOME: folder,
     XDG_CONFIG_HOME: join(folder, 'config'),
+    // Where it notes its last check for updates, which would outlast the run.
+    TMPDIR: folder,
     WRANGLER_SEND_METRICS: 'false',
     CLOUDFLARE_CF_FETCH_ENABLED: 'false',
   };
@@ -298,11 +306,13 @@ export async function startCloudflarePages(root: string, base = '/'): Promise<Ru
     wrangler,
     'pages',
     'dev',
-    root,
+    site,
     '--port',
     String(port),
     '--ip',
     '127.0.0.1',
+    '--inspector-port',
+    String(inspectorPort),
     '--compatibility-date=2026-05-01',
   ];
   // It bundles a worker of its own and starts its runtime first: slow on a busy machine.

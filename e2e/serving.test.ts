@@ -1,20 +1,18 @@
 // Adds the caching and compression of every file of the build, read without a browser.
-import { readdir } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { cacheControlFor, immutableCaching, textExtensions } from '../server/serving_rules.mjs';
+import { isCompressedCopy } from '../vite-plugins/build_files.mjs';
 import { staticHostFiles } from '../vite-plugins/static_host.ts';
-
-const dist = new URL('../dist/', import.meta.url).pathname;
+import { buildFiles } from './builds';
 
 // The real build, as npm start serves it: the names Vite gave, the copies the build wrote.
 test('each file of the build is cached as its name allows and sent compressed when text', async ({
   request,
 }) => {
-  const files = (await readdir(dist, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && !/\.(gz|br)$/.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
-    .filter((file) => !staticHostFiles.has(file));
+  const files = buildFiles().filter(
+    (file) => !isCompressedCopy(file) && !staticHostFiles.has(file),
+  );
   expect(files).toContain('sw.js');
   // Vite gives every file it writes in assets/ a hashed name: they all get a year.
   const assets = files.filter((file) => file.startsWith('assets/'));

@@ -1,14 +1,15 @@
 // Adds dist/ on a static host that reads _headers: Cloudflare's local Pages runtime, on loopback.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { cacheControlFor, immutableCaching as immutable } from '../server/serving_rules.mjs';
+import { buildFiles } from './builds';
 import { expect, test, verdicts } from './chromium_helpers';
 import { send, startCloudflarePages, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
-const hashedFiles = readdirSync(`${dist}assets`)
-  .map((name) => `/assets/${name}`)
-  .filter((path) => cacheControlFor(path) === immutable);
+const hashedFiles = buildFiles()
+  .map((file) => `/${file}`)
+  .filter((path) => path.startsWith('/assets/') && cacheControlFor(path) === immutable);
 const script = hashedFiles.find((path) => path.endsWith('.js')) ?? '';
 
 let host: Running | undefined;

@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { writeServiceWorker, type BuildFacts } from './service_worker.ts';
+import { readBuildFacts, writeServiceWorker, type BuildFacts } from './service_worker.ts';
 
 async function buildFacts(dir: string, base?: string): Promise<BuildFacts> {
   await writeServiceWorker(dir, base);
-  const worker = await readFile(join(dir, 'sw.js'), 'utf8');
-  return JSON.parse(/^const BUILD = (.*);$/m.exec(worker)?.[1] ?? '{}') as BuildFacts;
+  return readBuildFacts(dir);
 }
 
 test('the worker is told every file but the page by digest, and the files the page names', async () => {

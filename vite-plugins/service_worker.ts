@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCompressedCopy, listFiles } from './build_files.mjs';
@@ -6,8 +7,9 @@ import type { BuildFacts } from '../src/offline/worker_build';
 import { staticHostFiles } from './static_host.ts';
 
 const workerSource = new URL('../src/offline/worker.js', import.meta.url);
-const workerFile = 'sw.js';
-const pageFile = 'index.html';
+const placeholder = 'self.__APP_BUILD__';
+export const workerFile = 'sw.js';
+export const pageFile = 'index.html';
 
 export type { BuildFacts };
 
@@ -23,10 +25,17 @@ export async function writeServiceWorker(outDir: string, base = '/'): Promise<vo
     .sort();
   const source = await readFile(workerSource, 'utf8');
   const build = await buildFacts(outDir, files, base, source);
-  await writeFile(
-    join(outDir, workerFile),
-    source.replace('self.__APP_BUILD__', JSON.stringify(build)),
-  );
+  await writeFile(join(outDir, workerFile), source.replace(placeholder, JSON.stringify(build)));
+}
+
+/** What the worker of a finished build was told: the build's own account of its files. */
+export function readBuildFacts(outDir: string): BuildFacts {
+  const [before = '', after = ''] = readFileSync(workerSource, 'utf8').split(placeholder);
+  const worker = readFileSync(join(outDir, workerFile), 'utf8');
+  if (!worker.startsWith(before) || !worker.endsWith(after)) {
+    throw new Error(`${join(outDir, workerFile)} is not of src/offline/worker.js: build again`);
+  }
+  return JSON.parse(worker.slice(before.length, worker.length - after.length)) as BuildFacts;
 }
 
 async function buildFacts(

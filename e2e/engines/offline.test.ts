@@ -1,6 +1,4 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { staticHostFiles } from '../../vite-plugins/static_host.ts';
+import { pageFile, readBuildFacts } from '../../vite-plugins/service_worker.ts';
 import { dist } from '../builds';
 import { expect, test, verdicts, type App } from './every_engine';
 
@@ -45,10 +43,7 @@ test.describe('with the network off', () => {
 test('the worker keeps exactly the files of the build, and nothing it is asked for later', async ({
   app,
 }) => {
-  const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(gz|br)$/.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name).slice(dist.length))
-    .filter((file) => !staticHostFiles.has(file))
+  const built = [pageFile, ...Object.keys(readBuildFacts(dist).files)]
     .map((file) => `/${file}`)
     .sort();
   const cached = () =>

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Reaper } from '../../test/support/reaper.ts';
 import { test as engineTest, expect, verdicts } from './every_engine';
 
 const server = fileURLToPath(new URL('../../server/start.mjs', import.meta.url));
@@ -26,7 +26,9 @@ const test = engineTest.extend<{ site: Site; socketUnit: boolean }>({
     await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', resolve));
     const { port } = socket.address() as AddressInfo;
     const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
-    const systemd = spawn(process.execPath, [holder, server, socketUnit ? '1' : '0'], {
+    // The holder and its servers end with this process, however it ends.
+    const reaper = new Reaper();
+    const systemd = reaper.spawn(process.execPath, [holder, server, socketUnit ? '1' : '0'], {
       stdio: ['pipe', 'pipe', 'pipe', socketUnit ? fd : 'ignore'],
       env: {
         PATH: process.env.PATH ?? '',
@@ -67,6 +69,7 @@ const test = engineTest.extend<{ site: Site; socketUnit: boolean }>({
     } finally {
       systemd.stdin?.end();
       await once(systemd, 'exit');
+      reaper.close();
     }
   },
   baseURL: async ({ site }, use) => {

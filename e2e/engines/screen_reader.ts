@@ -1,13 +1,13 @@
 // A screen reader beside the browser, on its display and its session bus: Orca. What it
 // speaks is read from its debug log, where it writes each utterance as it hands it to the
 // speech server; none is started, which keeps the machine quiet and leaves nothing behind.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { which } from '../../scripts/lib/commands.mjs';
-import { stopGroup } from './drivers/browser_home';
+import { Reaper } from '../../test/support/reaper.ts';
 import type { Desktop } from './drivers/driver';
 
 export interface ScreenReader {
@@ -46,17 +46,24 @@ export async function startOrca({ env: desktop, windowClass }: Desktop): Promise
     // A server started on demand would leave its session and outlive the test.
     SPEECHD_CMD: '/bin/false',
   };
-  // Each in a process group of its own, ended with whatever it started.
-  const detached = { env, stdio: 'ignore', detached: true } as const;
-  const orca = spawn('orca', ['--debug-file', log, '--user-prefs', prefs], detached);
+  // In a process group of its own, ended with whatever it started, and with this process
+  // however it ends.
+  const reaper = new Reaper();
+  reaper.watchFolder(folder);
+  const orca = reaper.spawn('orca', ['--debug-file', log, '--user-prefs', prefs], {
+    env,
+    stdio: 'ignore',
+  });
   const readLog = () => readFile(log, 'utf8').catch(() => '');
   const spoken = async () =>
     [
       ...(await readLog()).matchAll(/^\S+ - SPEECH OUTPUT: '(.*)'(?: voice=\w+)?(?:\{.*\})?$/gm),
     ].map((match) => match[1]);
   const stop = async () => {
-    await stopGroup(orca);
+    await reaper.stop(orca);
     await rm(folder, { recursive: true, force: true });
+    reaper.forgetFolder(folder);
+    reaper.close();
     await release();
   };
   const deadline = Date.now() + 20_000;
@@ -82,7 +89,9 @@ export async function startOrca({ env: desktop, windowClass }: Desktop): Promise
 
 // Orca will not start beside another Orca of the same user, on any display: the tests that
 // run it, in every worker and every run on the machine, take turns by a folder of its own.
-const turn = join(tmpdir(), `orca-turn-${String(process.getuid?.() ?? 0)}`);
+// In the machine's temporary folder, not this test worker's own: Orca starts once per user,
+// whichever worker or run asks.
+const turn = join('/tmp', `orca-turn-${String(process.getuid?.() ?? 0)}`);
 
 async function takeTurn(): Promise<() => Promise<void>> {
   const deadline = Date.now() + 60_000;

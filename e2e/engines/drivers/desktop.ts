@@ -1,8 +1,9 @@
 // A desktop of a browser's own, for a screen reader to join: an X server, and a home whose
 // session bus starts the accessibility bus.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { which } from '../../../scripts/lib/commands.mjs';
-import { createBrowserHome, killGroup, stopGroup } from './browser_home';
+import { Reaper } from '../../../test/support/reaper.ts';
+import { createBrowserHome } from './browser_home';
 
 export interface Desktop {
   /** What the browser and the screen reader run with: the display, the home, the bus. */
@@ -13,23 +14,27 @@ export interface Desktop {
 
 export async function startDesktop(prefix: string): Promise<Desktop> {
   if (!which('Xvfb')) throw new Error('No X server: apt-get install xvfb');
-  const home = await createBrowserHome(prefix, { accessibility: true });
+  // The X server, the bus and the home end with this process, however it ends.
+  const reaper = new Reaper();
+  const home = await createBrowserHome(prefix, reaper, { accessibility: true }).catch(
+    (error: unknown) => {
+      reaper.close();
+      throw error;
+    },
+  );
   let xvfb: ChildProcess | undefined;
-  const kill = (): void => {
-    killGroup(xvfb);
-    home.kill();
-  };
-  process.once('exit', kill);
   const stop = async () => {
-    await stopGroup(xvfb);
+    // By SIGTERM, which lets it remove its lock in /tmp.
+    await reaper.stop(xvfb, 'SIGTERM');
     await home.remove();
-    process.off('exit', kill);
+    reaper.close();
   };
   try {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      detached: true,
-    });
+    xvfb = reaper.spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     const display = await new Promise<string>((resolve, reject) => {
       xvfb?.stdio[3]?.once('data', (data: Buffer) => {
         resolve(data.toString().trim());

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findMiniBrowser } from '../../../scripts/lib/browsers.mjs';
@@ -12,7 +12,8 @@ import {
   type Size,
 } from './driver';
 import { freePort } from '../../../test/support/free_port.ts';
-import { createBrowserHome, killGroup, stopGroup } from './browser_home';
+import { Reaper } from '../../../test/support/reaper.ts';
+import { createBrowserHome } from './browser_home';
 
 // Lets the window be as narrow as a small phone: the find bar sets its least width.
 const gtkStyle =
@@ -28,24 +29,26 @@ export async function launchWebKit({ accessibility = false } = {}): Promise<Engi
   if (!driverBinary || !miniBrowser || !which('Xvfb')) {
     throw new Error('No WebKit: apt-get install webkit2gtk-driver xvfb');
   }
-  const home = await createBrowserHome('webkit-', { accessibility });
+  // Xvfb, the driver with its browsers, the bus and the home end with this process.
+  const reaper = new Reaper();
+  const home = await createBrowserHome('webkit-', reaper, { accessibility }).catch(
+    (error: unknown) => {
+      reaper.close();
+      throw error;
+    },
+  );
 
   let xvfb: ChildProcess | undefined;
   let driver: Driver | undefined;
-  const stopChildren = (): void => {
-    driver?.kill();
-    killGroup(xvfb);
-    home.kill();
-  };
-  process.once('exit', stopChildren);
   try {
     const gtkFolder = join(home.path, 'config', 'gtk-3.0');
     await mkdir(gtkFolder, { recursive: true });
     await writeFile(join(gtkFolder, 'gtk.css'), gtkStyle);
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      detached: true,
-    });
+    xvfb = reaper.spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     const display = await new Promise<string>((resolve, reject) => {
       xvfb?.stdio[3]?.once('data', (data: Buffer) => {
         resolve(data.toString().trim());
@@ -62,7 +65,7 @@ export async function launchWebKit({ accessibility = false } = {}): Promise<Engi
       TZ: 'Europe/London',
       WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
     };
-    driver = await startDriver(driverBinary, env);
+    driver = await startDriver(driverBinary, env, reaper);
 
     return {
       name: 'webkit',
@@ -81,7 +84,7 @@ export async function launchWebKit({ accessibility = false } = {}): Promise<Engi
               'starting WebKitWebDriver again for one more try',
           );
           await current.stop();
-          driver = await startDriver(driverBinary, env);
+          driver = await startDriver(driverBinary, env, reaper);
           return openSession(driver.client, miniBrowser, size, 20_000);
         }
       },
@@ -89,35 +92,36 @@ export async function launchWebKit({ accessibility = false } = {}): Promise<Engi
       async close() {
         await driver?.stop();
         driver = undefined;
-        await stopGroup(xvfb);
+        // By SIGTERM, which lets it remove its lock in /tmp.
+        await reaper.stop(xvfb, 'SIGTERM');
         await home.remove();
-        process.off('exit', stopChildren);
+        reaper.close();
       },
     };
   } catch (error) {
-    stopChildren();
+    await driver?.stop();
+    await reaper.stop(xvfb);
     await home.remove();
-    process.off('exit', stopChildren);
+    reaper.close();
     throw error;
   }
 }
 
 interface Driver {
   client: WebDriverClient;
-  /** Ends the driver and every browser it started. */
-  kill(): void;
-  /** The same, once they are gone. */
+  /** Ends the driver and every browser it started, once they are gone. */
   stop(): Promise<void>;
 }
 
-async function startDriver(binary: string, env: NodeJS.ProcessEnv): Promise<Driver> {
+async function startDriver(
+  binary: string,
+  env: NodeJS.ProcessEnv,
+  reaper: Reaper,
+): Promise<Driver> {
   const port = await freePort();
   // A process group of its own, so that stopping it ends its MiniBrowser too.
-  const child = spawn(binary, [`--port=${port}`], { stdio: 'ignore', env, detached: true });
-  const kill = (): void => {
-    killGroup(child);
-  };
-  const stop = () => stopGroup(child);
+  const child = reaper.spawn(binary, [`--port=${port}`], { stdio: 'ignore', env });
+  const stop = () => reaper.stop(child);
   const client = new WebDriverClient(`http://127.0.0.1:${port}`);
   try {
     await client.waitUntilReady();
@@ -125,7 +129,7 @@ async function startDriver(binary: string, env: NodeJS.ProcessEnv): Promise<Driv
     await stop();
     throw error;
   }
-  return { client, kill, stop };
+  return { client, stop };
 }
 
 async function openSession(
