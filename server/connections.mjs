@@ -1,5 +1,5 @@
 // Serves plain HTTP/1.1, or HTTPS with HTTP/2 and HTTP/1.1, on the connections it is handed
-// (by its own listening socket, or by the primary process that listens for the workers),
+// (by a listening socket of listening.mjs, or by the primary process that listens for the workers),
 // and makes sure every connection ends: a silent, slow or broken client is cut off after a
 // bounded time, one address holds only its share of the connections, a request that is no
 // request closes its connection, an abusive HTTP/2 connection is cut, and a stop waits
@@ -71,33 +71,6 @@ const headerListBytes = (rawHeaders) =>
  *   setCertificate: (pair: { cert: string | Buffer, key: string | Buffer }) => void,
  * }} ConnectionServer
  */
-
-/**
- * Starts a listening socket; its error (a port in use, say) rejects, with its code.
- * @param {import('node:net').Server} socket
- * @param {{ host: string, port: number, fd?: number | undefined }} where
- * @param {{ secure: boolean, logError: (line: string) => void }} how `secure` for the URL;
- *   `logError` says what goes wrong later (out of descriptors, say), without a crash
- * @returns {Promise<{ url: string, port: number }>}
- */
-export function listenOn(socket, { host, port, fd }, { secure, logError }) {
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.listen(fd === undefined ? { port, host } : { fd }, () => {
-      socket.off('error', reject);
-      socket.on('error', (error) => {
-        logError(String(error));
-      });
-      const address = /** @type {import('node:net').AddressInfo} */ (socket.address());
-      const bound = fd === undefined ? host : address.address;
-      const shownHost = bound.includes(':') ? `[${bound}]` : bound;
-      resolve({
-        url: `${secure ? 'https' : 'http'}://${shownHost}:${address.port}`,
-        port: address.port,
-      });
-    });
-  });
-}
 
 /**
  * The server of the connections handed to `accept`.

@@ -8,4 +8,4 @@
 import cluster from 'node:cluster';
 
 if (cluster.isPrimary) await import('./primary.mjs');
-else await import('./worker.mjs');
+else await import('./worker_process.mjs');

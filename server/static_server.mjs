@@ -1,7 +1,8 @@
 // Serves a built app: the request handler (request_handler.mjs) on one port, over HTTP,
 // or over HTTPS with HTTP/2, and with HTTPS also a redirect port for plain HTTP.
 import { createServer as createNetServer } from 'node:net';
-import { connectionServer, listenOn } from './connections.mjs';
+import { connectionServer } from './connections.mjs';
+import { ListenFailure, listenForApp } from './listening.mjs';
 import { tally as makeTally } from './log.mjs';
 import { headersOfEveryAnswer, plainAnswer, requestHandler } from './request_handler.mjs';
 import { securityHeaders } from './security_headers.mjs';
@@ -106,32 +107,31 @@ export async function serveStatic({
 }) {
   let httpsPort = 0;
   const servers = appServers({ ...options, httpsPort: () => httpsPort });
-  const mainSocket = createNetServer(servers.main.accept);
-  const redirectSocket = createNetServer(servers.redirect?.accept);
+  const listeners = {
+    main: createNetServer(servers.main.accept),
+    redirect: createNetServer(servers.redirect?.accept),
+  };
   const close = () => {
-    mainSocket.close();
-    if (redirectSocket.listening) redirectSocket.close();
+    listeners.main.close();
+    if (listeners.redirect.listening) listeners.redirect.close();
     return servers.close();
   };
   const secure = options.tls !== undefined;
   const logError = options.logError ?? toConsole;
   try {
-    const main = await listenOn(
-      mainSocket,
-      { host, port, fd: sockets?.main },
-      { secure, logError },
-    );
+    const { main, redirect } = await listenForApp(listeners, {
+      host,
+      port,
+      redirectPort,
+      passed: sockets,
+      secure,
+      logError,
+    });
     httpsPort = main.port;
     const served = { ...main, close, setCertificate: servers.setCertificate };
-    if (!secure || (redirectPort === undefined && sockets?.redirect === undefined)) return served;
-    const redirect = await listenOn(
-      redirectSocket,
-      { host, port: redirectPort ?? 0, fd: sockets?.redirect },
-      { secure: false, logError },
-    );
-    return { ...served, redirectUrl: redirect.url };
+    return redirect === undefined ? served : { ...served, redirectUrl: redirect.url };
   } catch (error) {
     await close();
-    throw error;
+    throw error instanceof ListenFailure ? error.error : error;
   }
 }

@@ -1,8 +1,9 @@
 // One worker process of server/start.mjs: serves the connections the primary (primary.mjs)
-// hands it, and stops when told to or on SIGTERM and SIGINT (a terminal's Ctrl-C and
+// hands it (the messages are in messages.mjs), and stops when told to or on SIGTERM and SIGINT (a terminal's Ctrl-C and
 // systemd's stop reach every process).
 import { fileURLToPath } from 'node:url';
 import { lineWriter } from './log.mjs';
+import { handleByName } from './messages.mjs';
 import { basePath } from './settings.mjs';
 import { appServers } from './static_server.mjs';
 
@@ -15,19 +16,14 @@ let servers;
 let stopping = false;
 /**
  * The certificate to serve: the primary may send a renewed one while this one starts.
- * @type {Pair | undefined}
+ * @type {import('./messages.mjs').Pair | undefined}
  */
 let pair;
 
-/**
- * What the primary sends: what to serve with, a connection to answer, a renewed
- * certificate, or a stop.
- * @typedef {{ cert: string, key: string }} Pair
- * @typedef {{ type: 'start', options: { limits: import('./settings.mjs').Limits, httpsPort: number, tls?: Pair | undefined } }
- *   | { type: 'connection', to: 'main' | 'redirect', id: number }
- *   | { type: 'certificate', pair: Pair }
- *   | { type: 'stop' }} FromPrimary
- */
+/** @param {import('./messages.mjs').FromWorker} message */
+const say = (message) => {
+  process.send?.(message);
+};
 
 const stop = () => {
   if (stopping) return;
@@ -43,8 +39,9 @@ process.on('SIGHUP', () => {});
 process.on('SIGUSR2', () => {});
 process.on('disconnect', stop);
 
-process.on('message', (/** @type {FromPrimary} */ message, /** @type {unknown} */ handle) => {
-  if (message.type === 'start') {
+/** @type {import('./messages.mjs').Handlers<import('./messages.mjs').FromPrimary>} */
+const fromPrimary = {
+  start: (message) => {
     const { tls, httpsPort, ...options } = message.options;
     pair ??= tls;
     servers = appServers({
@@ -57,20 +54,21 @@ process.on('message', (/** @type {FromPrimary} */ message, /** @type {unknown} *
       log: out.write,
       logError: errors.write,
     });
-    process.send?.({ type: 'serving' });
-  } else if (message.type === 'connection') {
+    say({ type: 'serving' });
+  },
+  connection: (message, handle) => {
     // One handed over just before a stop is still answered.
-    // A connection comes with its socket.
     const socket = /** @type {import('node:net').Socket} */ (handle);
     const server = message.to === 'redirect' ? servers?.redirect : servers?.main;
     if (server === undefined) return void socket.destroy();
     server.accept(socket);
-    process.send?.({ type: 'taken', id: message.id });
-  } else if (message.type === 'certificate') {
+    say({ type: 'taken', id: message.id });
+  },
+  certificate: (message) => {
     pair = message.pair;
     servers?.setCertificate(pair);
-  } else {
-    stop();
-  }
-});
-process.send?.({ type: 'ready' });
+  },
+  stop,
+};
+process.on('message', handleByName(fromPrimary));
+say({ type: 'ready' });
