@@ -93,3 +93,15 @@ export function tally(write, period = 60_000) {
     flush,
   };
 }
+
+/**
+ * Control characters and the like from a client never reach the terminal raw.
+ * @param {string} text
+ */
+export function printable(text, limit = 200) {
+  const shown = text.length > limit ? `${text.slice(0, limit)}…` : text;
+  return shown.replace(
+    /[^\x20-\x7e…]/g,
+    (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { constants as http2 } from 'node:http2';
 import { extname } from 'node:path';
-import { cutByStop, printable } from './connections.mjs';
 import { FileStore, entityTag } from './files.mjs';
+import { printable } from './log.mjs';
 import { securityHeaders, strictTransportSecurity } from './security_headers.mjs';
 import {
   acceptedEncodings,
@@ -74,8 +74,10 @@ export const headersOfEveryAnswer = (secure) =>
  *   log: (line: string) => void,
  *   logError: (line: string) => void,
  *   count?: (what: string) => void,
+ *   cutByStop: WeakSet<import('node:http2').Http2Session>,
  * }} options `basePath`: the path it answers under (`/`); `count`: what is not worth a
- *   line each, counted instead
+ *   line each, counted instead; `cutByStop`: the HTTP/2 sessions a stop cut off, whose
+ *   cancelled streams are answers cut off, not the client's doing
  * @returns {(request: Request, response: Response) => void}
  */
 export function requestHandler({
@@ -86,39 +88,28 @@ export function requestHandler({
   log,
   logError,
   count = () => {},
+  cutByStop,
 }) {
-  const rootOf = typeof root === 'function' ? root : () => root;
   const baseHeaders = headersOfEveryAnswer(secure);
-  const files = new FileStore({
-    said: (folder, gone) => {
-      logError(
-        gone
-          ? `no build in ${folder}: answering 503 until there is one`
-          : `the build in ${folder} is back`,
-      );
-    },
-  });
+  /** @type {Build} */
+  const build = {
+    rootOf: typeof root === 'function' ? root : () => root,
+    files: new FileStore({
+      said: (folder, gone) => {
+        logError(
+          gone
+            ? `no build in ${folder}: answering 503 until there is one`
+            : `the build in ${folder} is back`,
+        );
+      },
+    }),
+    logError,
+  };
   /** @type {Partial<Record<string, string>>} */
   const typeOf = contentTypes;
 
-  /**
-   * The file in the build served now, in the first encoding the client takes that has a
-   * copy, or in a build kept after it for a hashed file that a page of that build may ask for.
-   * @param {string} file
-   * @param {Array<'br' | 'gzip'>} accepted
-   */
-  const lookUp = async (file, accepted) => {
-    const folder = await files.folder(rootOf());
-    if (folder === undefined) return { folder, found: undefined };
-    return { folder, found: files.findInBuilds(folder, file, accepted) };
-  };
-
   return (request, response) => {
-    const started = performance.now();
-    const stream = 'stream' in request ? request.stream : undefined;
-    // Taken now: a stream closed lets go of its session.
-    const session = stream?.session;
-    let bytes = 0;
+    const exchange = new Exchange(request, response);
     response.on('close', () => {
       // A request cancelled before its answer began (a stream reset, a tab closed) is
       // counted: a client can cancel thousands a second.
@@ -126,168 +117,209 @@ export function requestHandler({
         count('requests cancelled before their answer');
         return;
       }
+      const { stream, session } = exchange;
       if (stream?.rstCode === cancelCode && !(session && cutByStop.has(session))) {
         count('answers cancelled by the client');
         return;
       }
-      const ms = (performance.now() - started).toFixed(1);
-      const sent = request.method === 'HEAD' || response.statusCode === 304 ? 0 : bytes;
-      const cut = wasCut(request, response) ? ' (cut off)' : '';
-      log(
-        `${new Date().toISOString()} ${request.method} ${printable(request.url ?? '')} ` +
-          `${response.statusCode} ${sent} ${ms}ms${cut}`,
-      );
+      log(exchange.logLine());
     });
     // With TLS on, plain HTTP comes only from the redirect port.
     const toHttps = secure && !isEncrypted(request.socket);
     const everyAnswer = toHttps ? securityHeaders : baseHeaders;
     for (const [name, value] of Object.entries(everyAnswer)) response.setHeader(name, value);
 
-    /** @param {number} status @param {Record<string, string>} [extra] */
-    const plain = (status, extra = {}) => {
-      // A client that sends a bad request pays for a new connection, over TLS with a
-      // handshake, for the next one: a flood of them cannot fill the log faster.
-      const closes = status === 400;
-      const { headers, body } = plainAnswer(
-        status,
-        closes && stream === undefined ? { ...extra, Connection: 'close' } : extra,
-      );
-      bytes = body.length;
-      response.writeHead(status, headers);
-      if (request.method === 'HEAD') response.end();
-      else response.end(body);
-      if (closes) session?.close();
-    };
-
-    /**
-     * The answer to a request that is not for a file: a bad host, an expectation not met,
-     * the way to HTTPS, a method other than GET and HEAD.
-     * @returns {[number, Record<string, string>?] | undefined}
-     */
-    const refusal = () => {
-      const host = hostOf(request);
-      if (host === null) return [400];
-      const { expect } = request.headers;
-      if (expect !== undefined && !/^100-continue$/i.test(expect)) return [417];
-      if (toHttps) {
-        const location = host && httpsLocation(host, request.url ?? '/', httpsPort());
-        return location ? [308, { Location: location }] : [400];
-      }
-      if (request.method !== 'GET' && request.method !== 'HEAD')
-        return [405, { Allow: 'GET, HEAD' }];
-      return undefined;
-    };
-    const refused = refusal();
+    const refused = refusal(request, toHttps, httpsPort);
     if (refused !== undefined) {
-      plain(...refused);
+      exchange.plain(...refused);
       return;
     }
     const target = resolvePath(pathOf(request.url ?? ''), basePath);
     if ('status' in target) {
-      plain(target.status);
+      exchange.plain(target.status);
       return;
     }
     if ('location' in target) {
-      plain(308, { Location: target.location });
+      exchange.plain(308, { Location: target.location });
       return;
     }
     const type = typeOf[extname(target.file)];
     if (type === undefined) {
-      plain(404);
+      exchange.plain(404);
       return;
     }
-    sendFile(target.file, type).catch((/** @type {unknown} */ error) => {
-      logError(`${request.method} ${printable(request.url ?? '')}: ${String(error)}`);
-      if (response.headersSent) response.destroy();
-      else plain(500);
-    });
-
-    /** @param {string} file @param {string} type */
-    async function sendFile(file, type) {
-      let accepted = acceptedEncodings(request.headers['accept-encoding']);
-      let retried = false;
-      for (;;) {
-        const { folder, found } = await lookUp(file, accepted);
-        // The first swap moves a plain build folder aside, maybe between the lookup and
-        // the read: then the file is looked up once more, in the build that replaced it.
-        const tryAgain = () => {
-          if (retried || folder === undefined || existsSync(folder)) return false;
-          retried = true;
-          return true;
-        };
-        if (folder === undefined) {
-          plain(503, { 'Retry-After': '5' });
-          return;
-        }
-        if (found === undefined) {
-          if (tryAgain()) continue;
-          plain(404);
-          return;
-        }
-
-        const validators = {
-          ETag: entityTag(found.stats),
-          'Last-Modified': found.stats.mtime.toUTCString(),
-        };
-        response.setHeader('Cache-Control', cacheControlFor(file));
-        if (textExtensions.has(extname(file))) response.setHeader('Vary', 'Accept-Encoding');
-        if (isFresh(request.headers, validators)) {
-          response.writeHead(304, validators);
-          response.end();
-          return;
-        }
-        /** @type {Record<string, string>} */
-        const headers = { ...validators, 'Content-Type': type };
-        if (found.encoding !== undefined) headers['Content-Encoding'] = found.encoding;
-        if (request.method === 'HEAD') {
-          response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
-          response.end();
-          return;
-        }
-        const body = await files
-          .body(found)
-          .catch((/** @type {unknown} */ error) => asError(error));
-        if (body instanceof Error) {
-          // Gone since it was found: an older build deleted under a very slow request.
-          if (body.code === 'ENOENT' || body.code === 'ENOTDIR') {
-            if (tryAgain()) continue;
-            plain(404);
-            return;
-          }
-          // There but unreadable: said once, and the next copy served, or 500 for the file.
-          logError(
-            `${request.method} ${printable(request.url ?? '')}: cannot read ${found.path} ` +
-              `(${body.code ?? body.message})`,
-          );
-          if (found.encoding === undefined) {
-            plain(500);
-            return;
-          }
-          accepted = accepted.filter((encoding) => encoding !== found.encoding);
-          continue;
-        }
-        if (Buffer.isBuffer(body)) {
-          bytes = body.length;
-          response.writeHead(200, { ...headers, 'Content-Length': body.length });
-          response.end(body);
-          return;
-        }
-        bytes = found.stats.size;
-        response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
-        // A file that goes away while it is being read ends the response, not the server.
-        body.once('error', (error) => {
-          logError(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
-          response.destroy();
-        });
-        body.pipe(response);
-        // A response cut off (a client gone, an HTTP/2 stream cancelled) lets go of the file.
-        response.once('close', () => {
-          body.destroy();
-        });
-        return;
-      }
-    }
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    sendFile(exchange, build, { file: target.file, type, accepted, lookedAgain: false }).catch(
+      (/** @type {unknown} */ error) => {
+        logError(`${exchange.what}: ${String(error)}`);
+        if (response.headersSent) response.destroy();
+        else exchange.plain(500);
+      },
+    );
   };
+}
+
+/**
+ * Where the handler finds the files it serves, and says what it cannot read.
+ * @typedef {{
+ *   rootOf: () => string,
+ *   files: FileStore,
+ *   logError: (line: string) => void,
+ * }} Build
+ */
+
+/** One request, its response, and the bytes of body sent, for the log line. */
+class Exchange {
+  started = performance.now();
+  bytes = 0;
+
+  /** @param {Request} request @param {Response} response */
+  constructor(request, response) {
+    this.request = request;
+    this.response = response;
+    this.stream = 'stream' in request ? request.stream : undefined;
+    // Taken now: a stream closed lets go of its session.
+    this.session = this.stream?.session;
+  }
+
+  /** The request as the log shows it. */
+  get what() {
+    return `${this.request.method} ${printable(this.request.url ?? '')}`;
+  }
+
+  /**
+   * The app's plain-text answer for a status.
+   * @param {number} status
+   * @param {Record<string, string>} [extra] headers to add
+   */
+  plain(status, extra = {}) {
+    const { request, response } = this;
+    // A client that sends a bad request pays for a new connection, over TLS with a
+    // handshake, for the next one: a flood of them cannot fill the log faster.
+    const closes = status === 400;
+    const { headers, body } = plainAnswer(
+      status,
+      closes && this.stream === undefined ? { ...extra, Connection: 'close' } : extra,
+    );
+    this.bytes = body.length;
+    response.writeHead(status, headers);
+    if (request.method === 'HEAD') response.end();
+    else response.end(body);
+    if (closes) this.session?.close();
+  }
+
+  /** The request's line in the log, once its response has closed. */
+  logLine() {
+    const { request, response } = this;
+    const ms = (performance.now() - this.started).toFixed(1);
+    const sent = request.method === 'HEAD' || response.statusCode === 304 ? 0 : this.bytes;
+    const cut = wasCut(request, response) ? ' (cut off)' : '';
+    return `${new Date().toISOString()} ${this.what} ${response.statusCode} ${sent} ${ms}ms${cut}`;
+  }
+}
+
+/**
+ * The answer to a request that is not for a file: a bad host, an expectation not met,
+ * the way to HTTPS, a method other than GET and HEAD.
+ * @param {Request} request
+ * @param {boolean} toHttps it came over plain HTTP and goes to HTTPS
+ * @param {() => number} httpsPort
+ * @returns {[number, Record<string, string>?] | undefined}
+ */
+function refusal(request, toHttps, httpsPort) {
+  const host = hostOf(request);
+  if (host === null) return [400];
+  const { expect } = request.headers;
+  if (expect !== undefined && !/^100-continue$/i.test(expect)) return [417];
+  if (toHttps) {
+    const location = host && httpsLocation(host, request.url ?? '/', httpsPort());
+    return location ? [308, { Location: location }] : [400];
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') return [405, { Allow: 'GET, HEAD' }];
+  return undefined;
+}
+
+/**
+ * Answers with a file of the build served now, in the first encoding the client takes
+ * that has a copy, or of a build kept after it for a hashed file that a page of that build
+ * may ask for.
+ * @param {Exchange} exchange
+ * @param {Build} build
+ * @param {{ file: string, type: string, accepted: Array<'br' | 'gzip'>, lookedAgain: boolean }} wanted
+ *   `lookedAgain`: the file was looked up once more already, after its folder moved aside
+ * @returns {Promise<void>}
+ */
+async function sendFile(exchange, build, wanted) {
+  const { request, response } = exchange;
+  const { file, type, accepted } = wanted;
+  const folder = await build.files.folder(build.rootOf());
+  if (folder === undefined) {
+    exchange.plain(503, { 'Retry-After': '5' });
+    return;
+  }
+  const found = build.files.findInBuilds(folder, file, accepted);
+
+  // The first swap moves a plain build folder aside, maybe between the lookup and the
+  // read: then the file is looked up once more, in the build that replaced it.
+  const inTheBuildThatReplacedIt = async () => {
+    if (wanted.lookedAgain || existsSync(folder)) exchange.plain(404);
+    else await sendFile(exchange, build, { ...wanted, lookedAgain: true });
+  };
+  if (found === undefined) return inTheBuildThatReplacedIt();
+
+  const validators = {
+    ETag: entityTag(found.stats),
+    'Last-Modified': found.stats.mtime.toUTCString(),
+  };
+  response.setHeader('Cache-Control', cacheControlFor(file));
+  if (textExtensions.has(extname(file))) response.setHeader('Vary', 'Accept-Encoding');
+  if (isFresh(request.headers, validators)) {
+    response.writeHead(304, validators);
+    response.end();
+    return;
+  }
+  /** @type {Record<string, string>} */
+  const headers = { ...validators, 'Content-Type': type };
+  if (found.encoding !== undefined) headers['Content-Encoding'] = found.encoding;
+  if (request.method === 'HEAD') {
+    response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
+    response.end();
+    return;
+  }
+
+  const body = await build.files
+    .body(found)
+    .catch((/** @type {unknown} */ error) => asError(error));
+  if (body instanceof Error) {
+    // Gone since it was found: an older build deleted under a very slow request.
+    if (body.code === 'ENOENT' || body.code === 'ENOTDIR') return inTheBuildThatReplacedIt();
+    // There but unreadable: said once, and the next copy served, or 500 for the file.
+    build.logError(`${exchange.what}: cannot read ${found.path} (${body.code ?? body.message})`);
+    if (found.encoding === undefined) {
+      exchange.plain(500);
+      return;
+    }
+    const nextCopy = accepted.filter((encoding) => encoding !== found.encoding);
+    return sendFile(exchange, build, { ...wanted, accepted: nextCopy });
+  }
+  if (Buffer.isBuffer(body)) {
+    exchange.bytes = body.length;
+    response.writeHead(200, { ...headers, 'Content-Length': body.length });
+    response.end(body);
+    return;
+  }
+  exchange.bytes = found.stats.size;
+  response.writeHead(200, { ...headers, 'Content-Length': found.stats.size });
+  // A file that goes away while it is being read ends the response, not the server.
+  body.once('error', (error) => {
+    build.logError(`${exchange.what}: ${error.message}`);
+    response.destroy();
+  });
+  body.pipe(response);
+  // A response cut off (a client gone, an HTTP/2 stream cancelled) lets go of the file.
+  response.once('close', () => {
+    body.destroy();
+  });
 }
 
 /**

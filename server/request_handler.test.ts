@@ -13,7 +13,7 @@ import {
   plain,
   serveSampleBuild,
 } from '../test/support/served_sample.ts';
-import { printable } from './connections.mjs';
+import { printable } from './log.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const sample = serveSampleBuild();

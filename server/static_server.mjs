@@ -42,8 +42,13 @@ export function appServers({
   const secure = tls !== undefined;
   const baseHeaders = headersOfEveryAnswer(secure);
   const tally = makeTally(log);
+  // HTTP/2 sessions a stop cut off once its grace ran out: their streams are not the
+  // client's doing.
+  /** @type {WeakSet<import('node:http2').Http2Session>} */
+  const cutByStop = new WeakSet();
   const listener = requestHandler({
     root,
+    cutByStop,
     basePath,
     secure,
     httpsPort,
@@ -51,7 +56,7 @@ export function appServers({
     logError,
     count: tally.count,
   });
-  const common = { listener, log, limits, tally };
+  const common = { listener, log, limits, tally, cutByStop };
   const main = connectionServer({
     ...common,
     tls,
