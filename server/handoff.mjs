@@ -58,7 +58,9 @@ export class HandOver {
     const id = (this.#lastId += 1);
     this.#handed.set(id, { socket, to, worker });
     worker.send({ type: 'connection', to, id }, socket, { keepOpen: true }, (error) => {
-      if (!error) return;
+      // A send that fails once its worker has ended was handed on already, by `ended`:
+      // a second hand-over would give two workers one connection.
+      if (!error || !this.#handed.has(id)) return;
       this.#handed.delete(id);
       this.give(socket, to);
     });

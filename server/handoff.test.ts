@@ -15,6 +15,9 @@ class FakeSocket {
 class FakeWorker {
   connected = true;
   refusesSends = false;
+  /** Its sends say how they went only when `failPending` is called, as a busy channel. */
+  holdsCallbacks = false;
+  #pending: ((error: Error | null) => void)[] = [];
   sent: { id: number; to: Port; socket: FakeSocket }[] = [];
   constructor(readonly name: string) {}
   isConnected() {
@@ -32,8 +35,12 @@ class FakeWorker {
       return false;
     }
     this.sent.push({ id: message.id, to: message.to, socket: socket as unknown as FakeSocket });
-    callback(null);
+    if (this.holdsCallbacks) this.#pending.push(callback);
+    else callback(null);
     return true;
+  }
+  failPending() {
+    for (const callback of this.#pending.splice(0)) callback(new Error('channel closed'));
   }
   received() {
     return this.sent.map(({ socket }) => socket.name);
@@ -49,6 +56,19 @@ const takeAll = (handOver: HandOver<FakeWorker>, worker: FakeWorker) => {
 };
 
 describe('the hand-over of connections to the workers', () => {
+  test('a send that fails after its worker ended leaves the connection handed on once', () => {
+    const handOver = new HandOver<FakeWorker>({ maxWaiting: 10 });
+    const [a, b] = [new FakeWorker('a'), new FakeWorker('b')];
+    handOver.serves(a);
+    handOver.serves(b);
+    a.holdsCallbacks = true;
+    give(handOver, sockets('1'));
+    a.connected = false;
+    handOver.ended(a);
+    a.failPending();
+    expect(b.received()).toEqual(['1']);
+  });
+
   test('each goes to the next serving worker in turn, and is let go of once taken', () => {
     const handOver = new HandOver<FakeWorker>({ maxWaiting: 10 });
     const [a, b, c] = [new FakeWorker('a'), new FakeWorker('b'), new FakeWorker('c')];
