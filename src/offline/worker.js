@@ -78,8 +78,9 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
-  // Any address without a file extension is the app's page.
-  const isPage = request.mode === 'navigate' && !/\.\w+$/.test(url.pathname);
+  // Any address without a file extension is the app's page, as the server has it (a dot
+  // that starts the last segment is not an extension's).
+  const isPage = request.mode === 'navigate' && !/[^/]\.[^/]*$/.test(url.pathname);
   // What is not the build's is left to the browser: passed on by the worker, a request cut
   // off (by the page going away, say) would fail as the worker's own error.
   if (!isPage && url.href !== pageUrl && !ownFiles.has(url.href)) return;
