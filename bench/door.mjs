@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { cancelFrame, getBlock, openRaw, requestFrame } from '../test/support/raw_http2.mjs';
 import { readArguments } from './lib/arguments.mjs';
-import { makeCertificate } from './lib/certificate.mjs';
+import { makeCertificate } from './lib/bench_certificate.mjs';
 import { percentile } from './lib/report.mjs';
 import { makeServerProject, spawnServer } from './lib/server_project.mjs';
 

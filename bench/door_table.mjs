@@ -26,7 +26,7 @@ import {
   requestFrames,
 } from '../test/support/raw_http2.mjs';
 import { readArguments } from './lib/arguments.mjs';
-import { makeCertificate } from './lib/certificate.mjs';
+import { makeCertificate } from './lib/bench_certificate.mjs';
 import { startNginx } from './lib/nginx.mjs';
 import { percentile } from './lib/report.mjs';
 import { makeServerProject, spawnServer } from './lib/server_project.mjs';

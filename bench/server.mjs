@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { readArguments } from './lib/arguments.mjs';
-import { makeCertificate } from './lib/certificate.mjs';
+import { makeCertificate } from './lib/bench_certificate.mjs';
 import { startNginx } from './lib/nginx.mjs';
 
 const options = readArguments();
