@@ -40,6 +40,7 @@ export interface Harness {
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;
   cutLines(element: Element): string[];
+  hiddenHeight(elements: Element[], margin?: number): number;
   pageChanges(): string[];
   reported(): { documentId: string; count: number };
   pointerUps(): number;
