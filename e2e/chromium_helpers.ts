@@ -1,7 +1,7 @@
 // The Chromium-only tests' app (the every-engine suite's verbs, no errors in the console)
 // and role helpers.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { colors, questions, type Answer } from './expectations';
+import { colors, questions, verdicts, type Answer } from './expectations';
 
 export { colors, questionnaireAtVerdict, questions, resultScreens, verdicts } from './expectations';
 
@@ -58,6 +58,22 @@ export class App {
   debugLines(): string[] {
     return [...this.#debugLines];
   }
+}
+
+/**
+ * What a person does at a host: a verdict on the first visit and then, once the service
+ * worker has the page, another with the network gone.
+ */
+export async function verdictOnlineThenOffline(app: App, address: string): Promise<void> {
+  await app.open(address);
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  await expect(app.page.getByText(verdicts.success)).toBeVisible();
+  await app.untilControlled();
+
+  await app.page.context().setOffline(true);
+  await app.page.reload();
+  await app.submitAll(['No', 'No', 'Yes', 'No']);
+  await expect(app.page.getByText(verdicts.failure)).toBeVisible();
 }
 
 /** Every test gets the app in its page, and fails on an error in the page's console. */
