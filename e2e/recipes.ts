@@ -1,7 +1,17 @@
 // Runs the committed deploy recipes with the real nginx and Caddy, on loopback, from
 // configurations written into a temporary folder, and sends them raw requests.
 import type { ChildProcess } from 'node:child_process';
-import { chmod, cp, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  cp,
+  mkdtemp,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
@@ -276,14 +286,22 @@ export async function startCaddy(
 }
 
 /**
- * Cloudflare's local Pages runtime serving `root` as it would be uploaded, offline: no
- * metrics, no look-up of request metadata, its state and logs in a folder of its own. It
- * writes its state into the folder it serves: it is given a copy of the build.
+ * Cloudflare's local Pages runtime serving the build in `root` at `base` as it would be
+ * uploaded, offline: no metrics, no look-up of request metadata, its state and logs in a
+ * folder of its own. It writes its state into the folder it serves: it is given a copy of
+ * the build.
  */
 export async function startCloudflarePages(root: string, base = '/'): Promise<Running> {
   const folder = await mkdtemp(join(tmpdir(), 'pages-'));
   const site = join(folder, 'site');
-  await copyBuild(site, () => true, root);
+  // Under a path, the build goes in the folder of the path, and the rules it wrote for the
+  // host at the top, where the host reads them.
+  await copyBuild(join(site, base), () => true, root);
+  if (base !== '/') {
+    for (const rules of ['_headers', '_redirects']) {
+      await rename(join(site, base, rules), join(site, rules));
+    }
+  }
   const port = await freePort();
   // Its runtime's inspector would take 9229 on every run, and two at once collide.
   const inspectorPort = await freePort();

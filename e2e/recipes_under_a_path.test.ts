@@ -1,6 +1,6 @@
 // Adds the recipes' variants for a path of the site: nginx, Caddy and Cloudflare's local
 // Pages runtime serve a build under it as server/ does with BASE_PATH.
-import { cp, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { securityHeaders } from '../server/security_headers.mjs';
@@ -25,19 +25,6 @@ interface Served {
   server?: Running;
 }
 
-/**
- * The upload to a static host: the build in the folder of the path, and the rules it
- * wrote for the host at the top, where the host reads them.
- */
-async function upload(build: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'upload-'));
-  await cp(build, join(folder, base), { recursive: true });
-  for (const rules of ['_headers', '_redirects']) {
-    await rename(join(folder, base, rules), join(folder, rules));
-  }
-  return folder;
-}
-
 const servers: Served[] = [
   {
     name: 'server/',
@@ -51,17 +38,7 @@ const servers: Served[] = [
   { name: 'caddy', start: (build) => startCaddy(build, 'http', base), deepLinks: true },
   {
     name: 'Pages',
-    start: async (build) => {
-      const folder = await upload(build);
-      const host = await startCloudflarePages(folder, base);
-      return {
-        ...host,
-        stop: async () => {
-          await host.stop();
-          await rm(folder, { recursive: true, force: true });
-        },
-      };
-    },
+    start: (build) => startCloudflarePages(build, base),
     deepLinks: false,
   },
 ];
