@@ -1,4 +1,3 @@
-// @ts-check
 // One bad client against server/ over HTTPS on loopback, each attack bounded in count and
 // time, from 127.0.0.2, with what the other phones (127.0.0.1) get meanwhile:
 //   node bench/door.mjs [lockout|stalled|reset|log ...] [--server DIR] [--port P] [--workers N]

@@ -1,4 +1,3 @@
-// @ts-check
 // The door's table: each attack or fault below against server/ as it was (--before DIR, a
 // checkout), server/ of this checkout, and Debian's nginx with deploy/nginx.conf, each
 // with WORKERS workers over HTTPS on loopback, one after the other, each attack bounded

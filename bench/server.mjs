@@ -1,4 +1,3 @@
-// @ts-check
 // Load on loopback: server/ as npm start runs it (one worker per core) beside Debian's
 // nginx with deploy/nginx.conf and as many worker processes, on the same dist/ in the
 // same run: HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS with HTTP/2, for the page and the

@@ -1,4 +1,3 @@
-// @ts-check
 // server/ of a checkout, copied into a project folder of its own and started as npm start
 // runs it: the door benchmarks measure any checkout's server/ against this checkout's build.
 import { spawn } from 'node:child_process';

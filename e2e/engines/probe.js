@@ -1,4 +1,3 @@
-// @ts-check
 // Loaded by the test relay ahead of the app's own script. It reports what the page says
 // and does that the browser may not tell a test (console, errors, policy violations,
 // storage writes) and gives the tests a way to find what a person sees.

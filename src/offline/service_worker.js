@@ -1,4 +1,3 @@
-// @ts-check
 // The app's service worker. The build fills in BUILD: an id for the build, its files with
 // their digests, and the files its page names. Each build keeps its files in a cache of
 // its own. A new build's worker fills its cache and then waits until no page of the old
