@@ -1,4 +1,3 @@
-// @ts-check
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';

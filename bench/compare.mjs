@@ -1,4 +1,3 @@
-// @ts-check
 // Measures one figure of the benchmark, many times, for several builds beside the floor,
 // alternating, to tell one change from the machine's noise:
 // node bench/compare.mjs [--figure submit|daily|tap] [--n N] [--taps N] [--cpu N]

@@ -1,4 +1,3 @@
-// @ts-check
 // One bad client against server/ over HTTPS on loopback, each attack bounded in count and
 // time, from 127.0.0.2, with what the other phones (127.0.0.1) get meanwhile:
 //   node bench/door.mjs [lockout|stalled|reset|log ...] [--server DIR] [--port P] [--workers N]
@@ -9,10 +8,9 @@
 //   and normal requests' p50 and p99. log: stdout on /dev/full, then on a closed pipe:
 //   how many of 100 requests are answered. DIR is a checkout whose server/ is measured
 //   (default this one); it serves this checkout's dist/.
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +18,9 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { cancelFrame, getBlock, openRaw, requestFrame } from '../test/support/raw_http2.mjs';
 import { readArguments } from './lib/arguments.mjs';
-import { makeCertificate } from './lib/certificate.mjs';
+import { makeCertificate } from './lib/bench_certificate.mjs';
+import { percentile } from './lib/report.mjs';
+import { makeServerProject, spawnServer } from './lib/server_project.mjs';
 
 const options = readArguments();
 const serverDir = resolve(options.text('--server', '.'));
@@ -40,12 +40,8 @@ const work = await mkdtemp(join(tmpdir(), 'bench-door-'));
 const { cert, key } = makeCertificate(work);
 // The measured server/ serves this checkout's build.
 const project = join(work, 'project');
-await mkdir(project);
-// Copied, not linked: the server finds dist/ beside its own files.
-await cp(join(serverDir, 'server'), join(project, 'server'), { recursive: true });
+await makeServerProject(project, serverDir);
 await symlink(await realpath('dist'), join(project, 'dist'));
-await symlink(resolve('node_modules'), join(project, 'node_modules'));
-await writeFile(join(project, 'package.json'), '{"type":"module"}');
 
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const running = new Set();
@@ -58,15 +54,10 @@ const running = new Set();
  * @returns {Promise<Server>}
  */
 async function startServer(stdout = openSync(join(work, 'out.log'), 'w')) {
-  /** @type {NodeJS.ProcessEnv} */
-  const env = { PATH: process.env.PATH, PORT: String(port), TLS_CERT: cert, TLS_KEY: key };
-  if (process.env.NODE_CLUSTER_SCHED_POLICY)
-    env.NODE_CLUSTER_SCHED_POLICY = process.env.NODE_CLUSTER_SCHED_POLICY;
+  /** @type {Record<string, string>} */
+  const env = { PORT: String(port), TLS_CERT: cert, TLS_KEY: key };
   if (workers !== undefined) env.WORKERS = workers;
-  const child = spawn(process.execPath, [join(project, 'server', 'start.mjs')], {
-    env,
-    stdio: ['ignore', stdout, stdout],
-  });
+  const child = spawnServer(project, env, stdout);
   const exited = once(child, 'exit');
   running.add(child);
   child.once('exit', () => running.delete(child));
@@ -164,11 +155,6 @@ const descriptors = (pid) =>
     }
   }, 0);
 
-/** @param {number[]} values @param {number} p */
-const percentile = (values, p) => {
-  const sorted = values.toSorted((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
 /** @param {Array<{ ok: boolean, ms: number }>} results */
 const summary = (results) => ({
   requests: results.length,

@@ -1,4 +1,3 @@
-// @ts-check
 // The door's table: each attack or fault below against server/ as it was (--before DIR, a
 // checkout), server/ of this checkout, and Debian's nginx with deploy/nginx.conf, each
 // with WORKERS workers over HTTPS on loopback, one after the other, each attack bounded
@@ -10,20 +9,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { openSync, readFileSync, statSync } from 'node:fs';
-import {
-  chmod,
-  cp,
-  mkdir,
-  mkdtemp,
-  realpath,
-  rm,
-  symlink,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, realpath, rm, symlink, unlink } from 'node:fs/promises';
 import { request } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { connect } from 'node:tls';
 import {
@@ -36,8 +25,10 @@ import {
   requestFrames,
 } from '../test/support/raw_http2.mjs';
 import { readArguments } from './lib/arguments.mjs';
-import { makeCertificate } from './lib/certificate.mjs';
+import { makeCertificate } from './lib/bench_certificate.mjs';
 import { startNginx } from './lib/nginx.mjs';
+import { percentile } from './lib/report.mjs';
+import { makeServerProject, spawnServer } from './lib/server_project.mjs';
 
 const options = readArguments(['--keep']);
 const before = options.text('--before', undefined);
@@ -99,23 +90,16 @@ const linesOf = (file) => {
  */
 async function serverTarget(name, checkout, port) {
   const project = join(work, name.replace(/\W+/g, '-'));
-  await mkdir(project);
-  await cp(join(checkout, 'server'), join(project, 'server'), { recursive: true });
-  await symlink(resolve('node_modules'), join(project, 'node_modules'));
-  await writeFile(join(project, 'package.json'), '{"type":"module"}');
+  await makeServerProject(project, checkout);
   const build = await buildLink(join(project, 'dist'));
   const out = join(project, 'out.log');
   const errors = join(project, 'error.log');
-  const child = spawn(process.execPath, [join(project, 'server', 'start.mjs')], {
-    env: {
-      PATH: process.env.PATH,
-      PORT: String(port),
-      TLS_CERT: cert,
-      TLS_KEY: key,
-      WORKERS: String(workers),
-    },
-    stdio: ['ignore', openSync(out, 'w'), openSync(errors, 'w')],
-  });
+  const child = spawnServer(
+    project,
+    { PORT: String(port), TLS_CERT: cert, TLS_KEY: key, WORKERS: String(workers) },
+    openSync(out, 'w'),
+    openSync(errors, 'w'),
+  );
   const exited = once(child, 'exit');
   await servedOn(port).catch((/** @type {unknown} */ error) => {
     child.kill('SIGKILL');
@@ -250,12 +234,6 @@ function rawTls(port, bytes, wait = 1500) {
     });
   });
 }
-
-/** @param {number[]} values @param {number} p */
-const percentile = (values, p) =>
-  values.toSorted((a, b) => a - b)[
-    Math.min(values.length - 1, Math.floor((p / 100) * values.length))
-  ] ?? NaN;
 
 /** @type {Record<string, [label: string, measure: (target: Target) => Promise<string>]>} */
 const rows = {

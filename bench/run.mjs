@@ -1,4 +1,3 @@
-// @ts-check
 // Measures the built app beside the hand-written floor page in bench/floor/, under a
 // cheap phone's profile: npm run bench [-- --rounds N] [-- --taps N] [-- --cpu N]
 // [-- --app DIR] [-- --port N] [-- --update-baseline]. --app measures another build than

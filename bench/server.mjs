@@ -1,4 +1,3 @@
-// @ts-check
 // Load on loopback: server/ as npm start runs it (one worker per core) beside Debian's
 // nginx with deploy/nginx.conf and as many worker processes, on the same dist/ in the
 // same run: HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS with HTTP/2, for the page and the
@@ -14,7 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { readArguments } from './lib/arguments.mjs';
-import { makeCertificate } from './lib/certificate.mjs';
+import { makeCertificate } from './lib/bench_certificate.mjs';
 import { startNginx } from './lib/nginx.mjs';
 
 const options = readArguments();

@@ -1,4 +1,3 @@
-// @ts-check
 // Records a DevTools trace of taps on Yes and No in the app and in the floor, at the
 // benchmark's slowed CPU, and prints where the page's main thread spends each tap:
 // node bench/trace.mjs [--taps N] [--cpu N] [--app DIR] [--floor DIR] [--save DIR] [--port N]

@@ -1,4 +1,3 @@
-// @ts-check
 // Records DevTools traces of the daily start, offline (the worker stopped, every file from
 // its cache), at the benchmark's profile and slowed CPU, for each build given and the
 // floor, and prints the main thread's time by kind of work from the navigation to the

@@ -1,4 +1,3 @@
-// @ts-check
 // Records a DevTools trace of the Submit tap, at the benchmark's profile and slowed CPU,
 // and prints the main thread's timeline from the pointerdown: each task over 0.3 ms and
 // the work in it, with how many elements each style recalculation and layout touched.

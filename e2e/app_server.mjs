@@ -1,4 +1,3 @@
-// @ts-check
 // The app's server for the browser suite: server/start.mjs, as npm start runs it, which
 // also stops when the test runner goes, however the runner goes. Playwright starts it in
 // a process group of its own and ends that group only when the runner exits by itself; a

@@ -1,15 +1,12 @@
 // The Chromium-only tests' app (the every-engine suite's verbs, no errors in the console)
 // and role helpers.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { colors, questions, type Answer } from './expectations';
+import { colors, questions, verdicts, type Answer, type AppVerbs } from './expectations';
 
 export { colors, questionnaireAtVerdict, questions, resultScreens, verdicts } from './expectations';
 
-/**
- * The app in a Chromium page, with the verbs of the every-engine suite's App (open, tap,
- * answerAll, submitAll, untilControlled, debugLines), found by role and name.
- */
-export class App {
+/** The app in a Chromium page, its buttons found by role and name. */
+export class App implements AppVerbs {
   readonly #debugLines: string[] = [];
   /** Errors the page reported: none may be left at the end of a test. */
   readonly errors: string[] = [];
@@ -22,13 +19,12 @@ export class App {
     page.on('pageerror', (error) => this.errors.push(error.message));
   }
 
-  /** Opens an address (the test server's page by default) and waits for the questionnaire. */
+  /** The test server's page by default. */
   async open(address = '/'): Promise<void> {
     await this.page.goto(address);
     await expect(this.page.getByRole('heading', { name: 'Self Declaration' })).toBeVisible();
   }
 
-  /** Taps an answer of a question, or, with no question, the button of that label. */
   async tap(question: number | null, label: string): Promise<void> {
     const button =
       question === null
@@ -41,7 +37,6 @@ export class App {
     for (const [question, answer] of answers.entries()) await this.tap(question, answer);
   }
 
-  /** Answers, submits, and returns once the result screen has risen into place. */
   async submitAll(answers: readonly Answer[]): Promise<void> {
     await this.answerAll(answers);
     await expect(submitButton(this.page)).toHaveCSS('background-color', colors.blue);
@@ -49,15 +44,29 @@ export class App {
     await this.page.waitForFunction(() => document.getAnimations().length === 0);
   }
 
-  /** Waits until the service worker has the page, and so every file of the build. */
   async untilControlled(): Promise<void> {
     await this.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
 
-  /** Lines the page wrote with console.debug so far, in order. */
   debugLines(): string[] {
     return [...this.#debugLines];
   }
+}
+
+/**
+ * What a person does at a host: a verdict on the first visit and then, once the service
+ * worker has the page, another with the network gone.
+ */
+export async function verdictOnlineThenOffline(app: App, address: string): Promise<void> {
+  await app.open(address);
+  await app.submitAll(['No', 'No', 'No', 'No']);
+  await expect(app.page.getByText(verdicts.success)).toBeVisible();
+  await app.untilControlled();
+
+  await app.page.context().setOffline(true);
+  await app.page.reload();
+  await app.submitAll(['No', 'No', 'Yes', 'No']);
+  await expect(app.page.getByText(verdicts.failure)).toBeVisible();
 }
 
 /** Every test gets the app in its page, and fails on an error in the page's console. */

@@ -17,6 +17,24 @@ export const questions = [
 
 export type Answer = 'Yes' | 'No';
 
+/**
+ * What a person does with the app, said once for both suites' App: the one in every
+ * engine's page through the relay, and the one in a Chromium page of Playwright's own.
+ */
+export interface AppVerbs {
+  /** Opens an address and waits for the questionnaire. */
+  open(address?: string): Promise<void>;
+  /** Taps an answer of a question, or, with no question, the button of that label. */
+  tap(question: number | null, label: string): Promise<void>;
+  answerAll(answers: readonly Answer[]): Promise<void>;
+  /** Answers, submits, and returns once the result screen has risen into place. */
+  submitAll(answers: readonly Answer[]): Promise<void>;
+  /** Waits until the service worker has the page, and so every file of the build. */
+  untilControlled(): Promise<void>;
+  /** Lines the page wrote with console.debug so far, in order. */
+  debugLines(): string[];
+}
+
 export const verdicts = {
   success: 'You may enter the \noffice',
   failure: 'Do not Enter',

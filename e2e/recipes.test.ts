@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { immutableCaching as immutable } from '../server/serving_rules.mjs';
 import { buildFiles } from './builds';
-import { expect, test, verdicts } from './chromium_helpers';
+import { expect, test, verdictOnlineThenOffline } from './chromium_helpers';
 import { send, startCaddy, startNginx, trickleHeaders, type Reply, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -338,20 +338,10 @@ test.describe('the app served by each recipe', () => {
   for (const name of ['nginx', 'caddy']) {
     test(`${name}: from the first tap to a verdict, and again offline after one visit`, async ({
       app,
-      page,
-      context,
     }) => {
       const recipe = recipes.find((entry) => entry.name === name);
       if (!recipe) throw new Error(name);
-      await app.open(`${running(recipe).url}/`);
-      await app.submitAll(['No', 'No', 'No', 'No']);
-      await expect(page.getByText(verdicts.success)).toBeVisible();
-      await app.untilControlled();
-
-      await context.setOffline(true);
-      await page.reload();
-      await app.submitAll(['No', 'No', 'Yes', 'No']);
-      await expect(page.getByText(verdicts.failure)).toBeVisible();
+      await verdictOnlineThenOffline(app, `${running(recipe).url}/`);
     });
   }
 });

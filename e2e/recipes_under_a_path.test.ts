@@ -7,7 +7,7 @@ import { securityHeaders } from '../server/security_headers.mjs';
 import { immutableCaching as immutable } from '../server/serving_rules.mjs';
 import { serveStatic } from '../server/static_server.mjs';
 import { buildUnder } from './builds';
-import { expect, test, verdicts } from './chromium_helpers';
+import { expect, test, verdictOnlineThenOffline } from './chromium_helpers';
 import {
   recipePath as base,
   send,
@@ -132,18 +132,8 @@ test.describe('the app under the path', () => {
   for (const served of servers.filter(({ name }) => name !== 'server/')) {
     test(`${served.name}: from the first tap to a verdict, and again offline after one visit`, async ({
       app,
-      page,
-      context,
     }) => {
-      await app.open(`${running(served).url}${base}`);
-      await app.submitAll(['No', 'No', 'No', 'No']);
-      await expect(page.getByText(verdicts.success)).toBeVisible();
-      await app.untilControlled();
-
-      await context.setOffline(true);
-      await page.reload();
-      await app.submitAll(['No', 'No', 'Yes', 'No']);
-      await expect(page.getByText(verdicts.failure)).toBeVisible();
+      await verdictOnlineThenOffline(app, `${running(served).url}${base}`);
     });
   }
 });

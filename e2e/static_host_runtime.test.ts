@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { securityHeaders, strictTransportSecurity } from '../server/security_headers.mjs';
 import { cacheControlFor, immutableCaching as immutable } from '../server/serving_rules.mjs';
 import { buildFiles } from './builds';
-import { expect, test, verdicts } from './chromium_helpers';
+import { expect, test, verdictOnlineThenOffline } from './chromium_helpers';
 import { send, startCloudflarePages, type Running } from './recipes';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -77,19 +77,7 @@ test('every path gets the security headers, and only a hashed file a year', asyn
 test.describe('the app on the host', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('from the first tap to a verdict, and again offline after one visit', async ({
-    app,
-    page,
-    context,
-  }) => {
-    await app.open(`${running().url}/`);
-    await app.submitAll(['No', 'No', 'No', 'No']);
-    await expect(page.getByText(verdicts.success)).toBeVisible();
-    await app.untilControlled();
-
-    await context.setOffline(true);
-    await page.reload();
-    await app.submitAll(['No', 'No', 'Yes', 'No']);
-    await expect(page.getByText(verdicts.failure)).toBeVisible();
+  test('from the first tap to a verdict, and again offline after one visit', async ({ app }) => {
+    await verdictOnlineThenOffline(app, `${running().url}/`);
   });
 });

@@ -1,4 +1,3 @@
-// @ts-check
 // Checks the build in dist/ against its size budgets, text compressed with gzip -9 (the
 // server sends the smaller brotli copies where it can): node scripts/budgets.mjs (npm test
 // runs it after the build).

@@ -1,4 +1,3 @@
-// @ts-check
 // Reads the server's settings as node server/start.mjs reads them, so that npm start says
 // what cannot work in the server's own one line, with its status 2, before it builds.
 import { SettingError, basePath, settings, workerCount } from '../server/settings.mjs';

@@ -1,4 +1,3 @@
-// @ts-check
 // Installs what `npm start` and `npm test` need and is missing: the npm packages and,
 // with --browser, the Debian packages the tests drive (browsers, servers, tools), with
 // --bench those the server's benchmarks load it with.

@@ -1,4 +1,3 @@
-// @ts-check
 // Audits the production build with Lighthouse's mobile preset in the system Chromium and
 // writes the report to reports/lighthouse.html (not kept in git: made again on demand):
 // npm run lighthouse

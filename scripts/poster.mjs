@@ -1,4 +1,3 @@
-// @ts-check
 // Writes a printable poster for the office door: the app's QR code and address, as a
 // one-page PDF and an SVG. npm run poster -- https://entry.example.com/ [--letter] [--out DIR]
 import { mkdir, writeFile } from 'node:fs/promises';

@@ -1,4 +1,3 @@
-// @ts-check
 // Renders the app's pictures from their editable sources in art/ into assets/,
 // three device pixels per logical pixel (two for the soft header background, where a
 // third would only add bytes), and records their logical sizes; then the home-screen

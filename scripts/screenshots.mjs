@@ -1,4 +1,3 @@
-// @ts-check
 // Takes the README's screenshots of the built app: `npm run screenshots`.
 // With a folder and viewport sizes as arguments, it takes every screen at each
 // size instead, for looking the screens over: node scripts/screenshots.mjs /tmp/shots 360x800 280x653

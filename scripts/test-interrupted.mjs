@@ -1,4 +1,3 @@
-// @ts-check
 // Ends the browser suite mid-run with each signal, as a CI time limit, Ctrl-C or a closed
 // terminal ends it, and then looks for anything of that run still there: a process, a port
 // it listens on, a mount or a temporary file. Fails when anything is left, and ends what

@@ -1,4 +1,3 @@
-// @ts-check
 // Builds the app into a folder of its own under .builds/ and then turns dist into a link
 // to it in one rename, so a running server goes from one whole build to the next and
 // never sees a half-written one: node server/build.mjs (npm start and npm run build run it),

@@ -1,4 +1,3 @@
-// @ts-check
 // Streams cancelled by each client address, across all of its HTTP/2 connections: a
 // browser cancels a few, a flood opens connection after connection to cancel thousands.
 // An address past its budget is refused for a while, so that the flood costs its sender

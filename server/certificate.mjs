@@ -1,4 +1,3 @@
-// @ts-check
 // Keeps the served certificate the one on disk: read again when its files change and when
 // asked (SIGHUP), so a renewed certificate is served without a restart.
 import { watch } from 'node:fs';

@@ -1,4 +1,3 @@
-// @ts-check
 // The files of a build: looked up on disk at every request, so a build rebuilt or
 // swapped under a running server is served as it is now, and kept in memory while
 // they stay the same, so a small build is read from disk once rather than per request.

@@ -1,4 +1,3 @@
-// @ts-check
 // HTTP/1 requests that Node's parser lets through or refuses without saying why, and that
 // must not be answered as requests: framing that two readers could take apart differently
 // (one reads a body where the other reads the next request), and versions other than 1.0

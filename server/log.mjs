@@ -1,4 +1,3 @@
-// @ts-check
 // The server's log: one line a request on stdout, errors on stderr. Writing it is
 // best-effort: a full disk, a closed pipe or a reader that falls behind drops lines
 // (counted, and said once the log takes lines again) but never stops the serving.

@@ -1,4 +1,3 @@
-// @ts-check
 // Answers one request for a built app the way a production host should: security headers
 // on every response, the compressed copies the build wrote, validators, long caching for
 // hashed files only, and the page itself for any address without a file extension.

@@ -1,4 +1,3 @@
-// @ts-check
 // What a request says, read strictly: the encodings it takes, the file its path names,
 // its host, its target over HTTPS, and whether its copy is still fresh.
 import { extname } from 'node:path';

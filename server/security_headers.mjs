@@ -1,4 +1,3 @@
-// @ts-check
 // The headers every response of the app carries. npm start serves them; deploy/ gives
 // the same set to other hosts.
 

@@ -1,4 +1,3 @@
-// @ts-check
 // What every host of the build does alike: npm start follows these, the deploy recipes
 // are checked against them, and the static host's _headers is written from them.
 

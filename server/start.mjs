@@ -1,4 +1,3 @@
-// @ts-check
 // Serves the production build in dist/: node server/start.mjs [--port N]
 // Settings: HOST (127.0.0.1; 0.0.0.0 serves the network), PORT (4173), TLS_CERT with
 // TLS_KEY (PEM files) for HTTPS, HTTP_REDIRECT_PORT to send plain HTTP there to HTTPS,

@@ -1,4 +1,3 @@
-// @ts-check
 // The streams of one HTTP/2 connection that were reset for abuse. Node resets some itself
 // before the app sees them (a header list with too many fields or bytes, the way an HPACK
 // bomb is made) and says nothing: they show only as stream numbers the client used that

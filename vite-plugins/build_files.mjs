@@ -1,4 +1,3 @@
-// @ts-check
 // The files of a build on disk, as the steps after the build see them.
 import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';

@@ -1,4 +1,3 @@
-// @ts-check
 // Writes a .gz and a .br beside every text file of a build, once, so that the server
 // only ever sends bytes that are already on disk.
 import { readFile, writeFile } from 'node:fs/promises';

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCompressedCopy, listFiles } from './build_files.mjs';
-import type { BuildFacts } from '../src/offline/worker_build';
+import type { BuildFacts } from '../src/offline/service_worker_build';
 import { staticHostFiles } from './static_host.ts';
 
-const workerSource = new URL('../src/offline/worker.js', import.meta.url);
+const workerSource = new URL('../src/offline/service_worker.js', import.meta.url);
 const placeholder = 'self.__APP_BUILD__';
 export const workerFile = 'sw.js';
 export const pageFile = 'index.html';
@@ -33,7 +33,9 @@ export function readBuildFacts(outDir: string): BuildFacts {
   const [before = '', after = ''] = readFileSync(workerSource, 'utf8').split(placeholder);
   const worker = readFileSync(join(outDir, workerFile), 'utf8');
   if (!worker.startsWith(before) || !worker.endsWith(after)) {
-    throw new Error(`${join(outDir, workerFile)} is not of src/offline/worker.js: build again`);
+    throw new Error(
+      `${join(outDir, workerFile)} is not of src/offline/service_worker.js: build again`,
+    );
   }
   return JSON.parse(worker.slice(before.length, worker.length - after.length)) as BuildFacts;
 }

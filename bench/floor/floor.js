@@ -1,4 +1,3 @@
-// @ts-check
 // The questionnaire's rules and the verdict swap, by hand.
 /** @type {Set<number>} */
 const yes = new Set();

@@ -1,4 +1,3 @@
-// @ts-check
 // The floor's worker: keeps the page's files on install and answers from them first,
 // as the app's worker does.
 const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));

@@ -1,4 +1,3 @@
-// @ts-check
 // The command line of the benchmark's scripts: `--name value` options, the switches a
 // script names (options without a value), and the rest, in order.
 

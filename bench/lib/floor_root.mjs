@@ -1,4 +1,3 @@
-// @ts-check
 // The floor page as a host serves it: its files, the app's own pictures, and the same
 // build-time gzip and brotli copies the app's build has.
 import { cp, mkdir, mkdtemp, readdir } from 'node:fs/promises';

@@ -1,4 +1,3 @@
-// @ts-check
 // What the benchmark does on the phone, as a person would: open the questionnaire, tap
 // the answers, Submit, and the daily start of the installed app.
 import { newPhoneContext, openPhonePage } from './phone.mjs';

@@ -1,4 +1,3 @@
-// @ts-check
 // Runs in every page the benchmark opens, before the page's own scripts, and gives the
 // benchmark its probes as window.bench. It must stay self-contained: Playwright sends
 // the function's source text.

@@ -1,4 +1,3 @@
-// @ts-check
 // Debian's nginx with deploy/nginx.conf, as the benchmarks run it beside server/: in a
 // folder of the run's own, in the foreground, with as many workers as server/ has.
 import { spawn, spawnSync } from 'node:child_process';

@@ -1,4 +1,3 @@
-// @ts-check
 // The cheap phone every benchmark script measures on.
 import { inPage } from './in_page.mjs';
 

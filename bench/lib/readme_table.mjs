@@ -1,4 +1,3 @@
-// @ts-check
 // Keeps bench/README.md's table of figures the one the last committed run printed.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';

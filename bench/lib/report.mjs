@@ -1,4 +1,3 @@
-// @ts-check
 // Summarises the benchmark's samples: medians with min and max, and the app's figures
 // as ratios to the floor's.
 

@@ -1,4 +1,3 @@
-// @ts-check
 // DevTools traces of the page's main thread, for the scripts that look for causes.
 
 /**

@@ -5,7 +5,7 @@ import type { Engine, EngineName, EnginePage, Size } from './drivers/driver';
 import { launchFirefox } from './drivers/firefox';
 import { startRelay, type Relay } from './relay';
 import { launchWebKit } from './drivers/webkit';
-import { colors, questions, type Answer } from '../expectations';
+import { colors, questions, type Answer, type AppVerbs } from '../expectations';
 
 export { expect };
 export {
@@ -40,6 +40,7 @@ export interface Harness {
   heading(level: number): HTMLHeadingElement | null;
   box(element: Element | null): Box | null;
   cutLines(element: Element): string[];
+  hiddenHeight(elements: Element[], margin?: number): number;
   pageChanges(): string[];
   reported(): { documentId: string; count: number };
   pointerUps(): number;
@@ -55,7 +56,7 @@ const launchers: Record<EngineName, (options: { accessibility: boolean }) => Pro
 };
 
 /** The app in one engine's page, reached through a relay of its own. */
-export class App {
+export class App implements AppVerbs {
   /** Set in tests that break the page's rules on purpose. */
   allowComplaints = false;
   /** Addresses the browser may ask for and not find, where an engine asks for its own. */
@@ -227,7 +228,6 @@ export class App {
     return this.page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
   }
 
-  /** Waits until the service worker has the page, and so every file of the build. */
   async untilControlled(): Promise<void> {
     await expect
       .poll(() => this.page.evaluate(() => navigator.serviceWorker.controller !== null), {
@@ -236,7 +236,6 @@ export class App {
       .toBe(true);
   }
 
-  /** Lines the page wrote with console.debug so far, in order. */
   debugLines(): string[] {
     return this.relay.records
       .filter((record) => record.kind === 'console' && record.level === 'debug')

@@ -1,4 +1,3 @@
-// @ts-check
 // Loaded by the test relay ahead of the app's own script. It reports what the page says
 // and does that the browser may not tell a test (console, errors, policy violations,
 // storage writes) and gives the tests a way to find what a person sees.
@@ -259,6 +258,25 @@
             ),
         )
         .map((line) => `${text(element)} at ${line.left},${line.top} ${line.width}x${line.height}`);
+    },
+    /**
+     * How many pixels of the band the elements span, widened by `margin` above and below,
+     * are out of sight: cut by a box around the first that clips, or by the viewport.
+     */
+    hiddenHeight(elements, margin = 0) {
+      const boxes = elements.map((element) => element.getBoundingClientRect());
+      let top = Math.min(...boxes.map((box) => box.top)) - margin;
+      let bottom = Math.max(...boxes.map((box) => box.bottom)) + margin;
+      const height = bottom - top;
+      for (let frame = elements[0]?.parentElement; frame; frame = frame.parentElement) {
+        if (getComputedStyle(frame).overflow === 'visible') continue;
+        const edges = frame.getBoundingClientRect();
+        top = Math.max(top, edges.top);
+        bottom = Math.min(bottom, edges.bottom);
+      }
+      top = Math.max(top, 0);
+      bottom = Math.min(bottom, innerHeight);
+      return Math.round(height - Math.max(0, bottom - top));
     },
     /** Every change made to the page as it was sent, since it was parsed. */
     pageChanges() {

@@ -16,19 +16,7 @@ function outOfSight(app: App, question: number | null): Promise<number> {
       if (!parts.every(Boolean)) throw new Error(`Not drawn: ${String(name)}`);
       const elements = parts as Element[];
       elements[0].scrollIntoView({ block: name === null ? 'nearest' : 'start' });
-      const boxes = elements.map((element) => element.getBoundingClientRect());
-      let top = Math.min(...boxes.map((box) => box.top));
-      let bottom = Math.max(...boxes.map((box) => box.bottom));
-      const height = bottom - top;
-      for (let frame = elements[0].parentElement; frame; frame = frame.parentElement) {
-        if (getComputedStyle(frame).overflow === 'visible') continue;
-        const edges = frame.getBoundingClientRect();
-        top = Math.max(top, edges.top);
-        bottom = Math.min(bottom, edges.bottom);
-      }
-      top = Math.max(top, 0);
-      bottom = Math.min(bottom, innerHeight);
-      return Math.round(height - Math.max(0, bottom - top));
+      return __harness.hiddenHeight(elements);
     },
     question === null ? null : questions[question],
   );
@@ -93,20 +81,9 @@ for (const { name, size, userStyle } of keyboardCases) {
         if (!element) return { name: 'nothing', cut: 0 };
         // The ring is drawn 3 px wide, 2 px outside the button, whether or not it shows.
         const ring = 5;
-        const box = element.getBoundingClientRect();
-        let { top, bottom } = { top: box.top - ring, bottom: box.bottom + ring };
-        const height = bottom - top;
-        for (let frame = element.parentElement; frame; frame = frame.parentElement) {
-          if (getComputedStyle(frame).overflow === 'visible') continue;
-          const edges = frame.getBoundingClientRect();
-          top = Math.max(top, edges.top);
-          bottom = Math.min(bottom, edges.bottom);
-        }
-        top = Math.max(top, 0);
-        bottom = Math.min(bottom, innerHeight);
         return {
           name: element.getAttribute('aria-label') ?? `${element.localName} ${element.textContent}`,
-          cut: Math.round(height - Math.max(0, bottom - top)),
+          cut: __harness.hiddenHeight([element], ring),
         };
       });
       stops.push(

@@ -1,4 +1,3 @@
-// @ts-check
 // Finds the browsers that the browser tests, the benchmark and the scripts drive. Node
 // built-ins only: this runs before the npm packages are installed.
 import { existsSync, readdirSync } from 'node:fs';

@@ -1,4 +1,3 @@
-// @ts-check
 // Finds the commands the tests and scripts run: browsers, drivers, nginx, Caddy, Xvfb.
 // Node built-ins only: this runs before the npm packages are installed.
 import { execFileSync } from 'node:child_process';

@@ -1,4 +1,3 @@
-// @ts-check
 // The browser suite's last lines, one per engine ("webkit: 67 passed, 1 failed"), read
 // back from its output and added up over several runs.
 

@@ -1,4 +1,3 @@
-// @ts-check
 // Which addresses a poster may carry. The QR code holds the address exactly as typed, so
 // it is checked as typed: a phone's camera gets those characters and no others.
 

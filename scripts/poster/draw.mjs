@@ -1,4 +1,3 @@
-// @ts-check
 // Draws the door poster as one SVG in millimetres: the logo, the heading, what to do, the
 // QR code of the address and the address itself, centred on the page. The same SVG is
 // written out and printed to PDF.

@@ -1,4 +1,3 @@
-// @ts-check
 // Prints the poster's SVG to a one-page PDF with the system Chromium, offline.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,4 +1,3 @@
-// @ts-check
 // Breaks an address into lines of a monospaced font, so that it is never wider than the
 // page and never gains a character: a hyphen would read as part of the address.
 

@@ -1,4 +1,3 @@
-// @ts-check
 // A bare HTTP/2 client on node:tls that sends frames as they are written here, for the
 // clients no well-behaved library would be: one that never opens its window, one that
 // cancels every stream it opens, one that sends header lists too large or an HPACK bomb.

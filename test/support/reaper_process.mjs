@@ -1,4 +1,3 @@
-// @ts-check
 // Ends what a test process started, once that process has gone, however it went: by a
 // signal that left it no time, or SIGKILL (reaper.ts starts it and talks to it). The process hands it, on a pipe, each process
 // group it starts ("+group PID") and each folder it makes ("+folder PATH"), and takes

@@ -1,4 +1,3 @@
-// @ts-check
 // Stands in for systemd's socket activation in the tests: holds the listening sockets it
 // was given as descriptors 3 and on, never accepts on them, and on each line of its input
 // starts ("start") or stops ("stop": SIGTERM, then "exited CODE") the server given as its

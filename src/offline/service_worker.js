@@ -1,4 +1,3 @@
-// @ts-check
 // The app's service worker. The build fills in BUILD: an id for the build, its files with
 // their digests, and the files its page names. Each build keeps its files in a cache of
 // its own. A new build's worker fills its cache and then waits until no page of the old
@@ -78,8 +77,9 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
-  // Any address without a file extension is the app's page.
-  const isPage = request.mode === 'navigate' && !/\.\w+$/.test(url.pathname);
+  // Any address without a file extension is the app's page, as the server has it (a dot
+  // that starts the last segment is not an extension's).
+  const isPage = request.mode === 'navigate' && !/[^/]\.[^/]*$/.test(url.pathname);
   // What is not the build's is left to the browser: passed on by the worker, a request cut
   // off (by the page going away, say) would fail as the worker's own error.
   if (!isPage && url.href !== pageUrl && !ownFiles.has(url.href)) return;

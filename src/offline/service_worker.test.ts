@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { resolvePath } from '../../server/request_parsers.mjs';
 import { writeServiceWorker } from '../../vite-plugins/service_worker.ts';
 
 const scope = 'https://entry.test/';
@@ -366,6 +367,26 @@ describe('a request from a page the worker has', () => {
       });
       expect(await (await answered)?.text()).toBe(answer);
       expect(worker.fetched.length).toBe(fetchedByInstall);
+    },
+  );
+});
+
+describe('an address opened offline', () => {
+  // The server's rule decides: the worker must give no address another answer.
+  const addresses = ['success', 'assets/a', 'index.html', 'a.b', 'a.b-c', 'a.', '.a', '..a'];
+  test.each(addresses)(
+    '/%s gets the page offline exactly when the server sends it',
+    async (path) => {
+      const worker = startWorker({});
+      await worker.dispatch('install');
+      let answered: Promise<Response> | undefined;
+      await worker.dispatch('fetch', {
+        request: { url: `${scope}${path}`, mode: 'navigate', method: 'GET' },
+        respondWith: (response: Promise<Response>) => (answered = response),
+      });
+      const served = resolvePath(`/${path}`);
+      const servesPage = 'file' in served && served.file === '/index.html';
+      expect(await (await answered)?.text()).toBe(servesPage ? build['index.html'] : undefined);
     },
   );
 });
