@@ -92,9 +92,7 @@ export function appServers({
  *   host?: string,
  *   port?: number,
  *   redirectPort?: number,
- *   sockets?: import('./settings.mjs').Sockets,
- * }} options `sockets` (from systemd) are listened on in place of `host`, `port` and
- *   `redirectPort`; `limits` change those of settings.mjs, for tests
+ * }} options `limits` change those of settings.mjs, for tests
  * @returns {Promise<{
  *   url: string,
  *   port: number,
@@ -103,13 +101,7 @@ export function appServers({
  *   setCertificate: (pair: { cert: string | Buffer, key: string | Buffer }) => void,
  * }>}
  */
-export async function serveStatic({
-  host = '127.0.0.1',
-  port = 0,
-  redirectPort,
-  sockets,
-  ...options
-}) {
+export async function serveStatic({ host = '127.0.0.1', port = 0, redirectPort, ...options }) {
   let httpsPort = 0;
   const servers = appServers({ ...options, httpsPort: () => httpsPort });
   const listeners = {
@@ -128,7 +120,6 @@ export async function serveStatic({
       host,
       port,
       redirectPort,
-      passed: sockets,
       secure,
       logError,
     });
