@@ -30,22 +30,30 @@ export async function startDesktop(prefix: string): Promise<Desktop> {
     reaper.close();
   };
   try {
-    xvfb = reaper.spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
-    const display = await new Promise<string>((resolve, reject) => {
-      xvfb?.stdio[3]?.once('data', (data: Buffer) => {
-        resolve(data.toString().trim());
-      });
-      xvfb?.once('exit', () => {
-        reject(new Error('Xvfb did not start'));
-      });
-    });
+    const server = startXvfb(reaper);
+    xvfb = server.process;
+    const display = await server.display;
     return { env: { ...home.env, DISPLAY: `:${display}` }, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** An X server of its own, ended with `reaper`'s process; its display once it serves. */
+export function startXvfb(reaper: Reaper): { process: ChildProcess; display: Promise<string> } {
+  const child = reaper.spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = new Promise<string>((resolve, reject) => {
+    child.stdio[3]?.once('data', (data: Buffer) => {
+      resolve(data.toString().trim());
+    });
+    child.once('exit', () => {
+      reject(new Error('Xvfb did not start'));
+    });
+  });
+  return { process: child, display };
 }

@@ -14,6 +14,7 @@ import {
 import { freePort } from '../../../test/support/free_port.ts';
 import { Reaper } from '../../../test/support/reaper.ts';
 import { createBrowserHome } from './browser_home';
+import { startXvfb } from './desktop';
 
 // Lets the window be as narrow as a small phone: the find bar sets its least width.
 const gtkStyle =
@@ -44,19 +45,9 @@ export async function launchWebKit({ accessibility = false } = {}): Promise<Engi
     const gtkFolder = join(home.path, 'config', 'gtk-3.0');
     await mkdir(gtkFolder, { recursive: true });
     await writeFile(join(gtkFolder, 'gtk.css'), gtkStyle);
-    xvfb = reaper.spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
-    const display = await new Promise<string>((resolve, reject) => {
-      xvfb?.stdio[3]?.once('data', (data: Buffer) => {
-        resolve(data.toString().trim());
-      });
-      xvfb?.once('exit', () => {
-        reject(new Error('Xvfb did not start'));
-      });
-    });
+    const server = startXvfb(reaper);
+    xvfb = server.process;
+    const display = await server.display;
     // Xvfb has no GPU: painting on the GPU goes through Mesa's software GL, whose painting
     // thread crashed a page once in about a thousand runs. Skia paints on the CPU instead.
     const env = {
