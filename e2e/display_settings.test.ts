@@ -70,17 +70,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(plain.split(' solid 2px ')[1]).not.toBe(background);
       expect(await look(page, 0, 'No')).toBe(plain);
 
+      // A tap is drawn at the next frame: its look is read once the button says it is on.
       await app.tap(0, 'Yes');
+      await expect(answerButton(page, 0, 'Yes')).toHaveAttribute('aria-pressed', 'true');
       const selected = await look(page, 0, 'Yes');
       expect(selected).not.toBe(plain);
       expect(await look(page, 0, 'No')).toBe(plain);
       await app.tap(0, 'No');
+      await expect(answerButton(page, 0, 'No')).toHaveAttribute('aria-pressed', 'true');
       expect(await look(page, 0, 'No')).toBe(selected);
       expect(await look(page, 0, 'Yes')).toBe(plain);
 
       // A Submit that does nothing yet differs by more than its label's colour.
       const waiting = await look(page, null, null);
       for (const question of [1, 2, 3]) await app.tap(question, 'No');
+      await expect(submitButton(page)).toHaveAttribute('aria-disabled', 'false');
       const ready = await look(page, null, null);
       expect(ready).toMatch(/ solid 2px /);
       expect(waiting).toMatch(/ dashed 2px /);
