@@ -1,11 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import { startOrca } from './screen_reader';
+import { startOrca, type ScreenReader } from './screen_reader';
 import { expect, resultScreens, test } from './every_engine';
 
 // The browser tells the screen reader what it shows; Orca runs once for each user, so the
-// tests run one after the other.
+// tests run one after the other, and each engine's wait their turn (`startOrca`) within
+// their own time.
 test.use({ accessibility: true });
-test.describe.configure({ mode: 'serial' });
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 const date = '05th Mar 2021 02:07 PM';
 
@@ -20,7 +21,10 @@ for (const screen of resultScreens) {
     const orca = await startOrca(engine.desktop);
     try {
       await app.answerAll(screen.answers);
-      const before = (await orca.spoken()).length;
+      // As a person would, Submit is tapped once the last answer has been heard: a screen
+      // reader still busy with the answers' events when the screen changes (Chromium's
+      // sends many) can drop the new screen's focus with the old screen's dead objects.
+      const before = await untilQuiet(orca);
       await app.tap(null, 'Submit');
       await app.untilVerdict();
       const afterSubmit = async () =>
@@ -45,4 +49,16 @@ for (const screen of resultScreens) {
       await orca.stop();
     }
   });
+}
+
+/** How many utterances Orca has made, once it has said nothing new for a second. */
+async function untilQuiet(orca: ScreenReader): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  let count = (await orca.spoken()).length;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const now = (await orca.spoken()).length;
+    if (now === count || Date.now() > deadline) return now;
+    count = now;
+  }
 }

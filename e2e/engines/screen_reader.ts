@@ -94,7 +94,7 @@ export async function startOrca({ env: desktop, windowClass }: Desktop): Promise
 const turn = join('/tmp', `orca-turn-${String(process.getuid?.() ?? 0)}`);
 
 async function takeTurn(): Promise<() => Promise<void>> {
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 150_000;
   for (;;) {
     try {
       await mkdir(turn);
@@ -106,7 +106,8 @@ async function takeTurn(): Promise<() => Promise<void>> {
     // A turn whose process has ended is over.
     const holder = Number(await readFile(join(turn, 'pid'), 'utf8').catch(() => '0'));
     if (holder && !isRunning(holder)) await rm(turn, { recursive: true, force: true });
-    if (Date.now() > deadline) throw new Error(`Another test has had Orca for a minute: ${turn}`);
+    if (Date.now() > deadline)
+      throw new Error(`Another test has had Orca for two and a half minutes: ${turn}`);
     await delay(200);
   }
 }
