@@ -16,9 +16,12 @@ export const sampleFiles = {
   'assets/logo.png': 'a picture whose name carries no hash',
 } as const;
 
-/** Writes the sample build, compressed as the real build is, into a new folder. */
-export async function makeSampleBuild(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'sample-build-'));
+/**
+ * Writes the sample build, compressed as the real build is, into a new folder of `parent`
+ * (the system's temporary folder by default), which goes with whatever removes `parent`.
+ */
+export async function makeSampleBuild(parent = tmpdir()): Promise<string> {
+  const root = await mkdtemp(join(parent, 'sample-build-'));
   for (const [name, body] of Object.entries(sampleFiles)) {
     await mkdir(dirname(join(root, name)), { recursive: true });
     await writeFile(join(root, name), body);

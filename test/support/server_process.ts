@@ -24,7 +24,8 @@ export async function makeProject(withBuild: boolean): Promise<string> {
   await symlink(join(serverFolder, '..', 'node_modules'), join(project, 'node_modules'));
   await writeFile(join(project, 'package.json'), '{ "type": "module" }');
   if (withBuild) {
-    const fixture = await makeSampleBuild();
+    // Inside the project, so that removing the project removes its build of 32 MB too.
+    const fixture = await makeSampleBuild(project);
     await addBigFile(fixture, bigSize);
     await symlink(fixture, join(project, 'dist'));
   }
